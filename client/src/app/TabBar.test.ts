@@ -1,0 +1,26 @@
+import { describe, expect, it } from 'vitest';
+import { mount } from '@vue/test-utils';
+import { installPlatformDoubles } from '@/platform/testing';
+import guanzhu from '@/static/images/tabbar/guanzhu.svg';
+import liaotian1 from '@/static/images/tabbar/liaotian1.svg';
+import shouye from '@/static/images/tabbar/shouye.svg';
+import wode from '@/static/images/tabbar/wode.svg';
+import TabBar from './TabBar.vue';
+
+describe('tab bar', () => {
+  it('shows the four tabs with the current one selected and switches on tap', async () => {
+    const p = installPlatformDoubles();
+    const bar = mount(TabBar, { props: { current: 'pages/notice/notice' } });
+    const tabs = bar.findAll('[role="tab"]');
+    expect(tabs.map((t) => t.text())).toEqual(['找工作', '企业招聘', '消息', '我的']);
+    expect(tabs.map((t) => t.attributes('aria-selected'))).toEqual(['false', 'false', 'true', 'false']);
+    expect(tabs.map((t) => t.find('img').attributes('src'))).toEqual([shouye, guanzhu, liaotian1, wode]);
+
+    await tabs[3].trigger('click');
+    await tabs[0].trigger('click');
+    expect(p.navigation.log).toEqual([
+      { kind: 'switchTab', url: '/pages/user' },
+      { kind: 'switchTab', url: '/pages/index' },
+    ]);
+  });
+});

@@ -1,0 +1,75 @@
+import { StorageKey } from '@/common/keys';
+import { storedUser } from '@/common/session';
+import { onAppHide, onAppShow } from '@/platform/lifecycle';
+import { configureNavigation, startNavigation, switchTab } from '@/platform/navigation';
+import { jpush } from '@/platform/push';
+import { getStorageSync, setStorageSync } from '@/platform/storage';
+import { dispatch } from '@/store';
+import { ENTRY_ROUTE, ROUTES } from './pages';
+
+export const CONSENT_VERSION = '110';
+
+export function hasConsent(): boolean {
+  return getStorageSync(StorageKey.CONSENT) === CONSENT_VERSION;
+}
+
+export function storeConsent(): void {
+  try {
+    setStorageSync(StorageKey.CONSENT, CONSENT_VERSION);
+  } catch {
+    // Without storage the dialog simply asks again next time.
+  }
+}
+
+/** Push registration, in the plugin's order; a failing call leaves the app without push. */
+export function registerPush(): void {
+  try {
+    jpush.setLoggerEnable(true);
+    jpush.initJPushService();
+    jpush.addConnectEventListener(() => undefined);
+    const id = storedUser()?.id;
+    if (id !== undefined && id !== null && id !== ('' as unknown)) jpush.setAlias({ alias: String(id), sequence: 1 });
+    jpush.addTagAliasListener(() => undefined);
+    jpush.addNotificationListener((event) => {
+      if (event.notificationEventType === 'notificationOpened') void switchTab({ url: '/pages/index' }).catch(() => undefined);
+    });
+    jpush.getRegistrationID(({ registerID }) => {
+      if (!registerID) return;
+      try {
+        setStorageSync(StorageKey.REGISTER_ID, registerID);
+      } catch {
+        // Left unset: the Me screen binds nothing.
+      }
+    });
+    jpush.addCustomMessageListener(() => undefined);
+  } catch {
+    // Running without push.
+  }
+}
+
+/** The start-up steps, once per launch. */
+export function startUp(): void {
+  dispatch('update/update');
+  dispatch('common/init');
+  registerPush();
+}
+
+/** The chat service follows the app: started now and on every return to the foreground, closed in the background. */
+export function bindAppHooks(): () => void {
+  dispatch('chat/start');
+  const offShow = onAppShow(() => dispatch('chat/start'));
+  const offHide = onAppHide(() => dispatch('chat/close'));
+  return () => {
+    offShow();
+    offHide();
+  };
+}
+
+/** After consent: start-up, the foreground hooks, then the entry screen (and a shared link's screen above it). */
+export function launch(): () => void {
+  configureNavigation({ pages: ROUTES, entry: ENTRY_ROUTE });
+  startUp();
+  const unbind = bindAppHooks();
+  void startNavigation().catch((err) => console.error(err));
+  return unbind;
+}

@@ -1,0 +1,128 @@
+import { showImagePreview } from 'vant';
+import 'vant/es/image-preview/style';
+import { facility } from './facility';
+
+export interface PickedFile {
+  /** An object URL for showing and uploading. */
+  path: string;
+  size: number;
+  file: File;
+}
+
+export interface ChooseImageOptions {
+  count?: number;
+  sourceType?: ('album' | 'camera')[];
+}
+
+export interface ChooseImageResult {
+  tempFilePaths: string[];
+  tempFiles: PickedFile[];
+}
+
+export interface ImageInfo {
+  width: number;
+  height: number;
+  path: string;
+}
+
+export interface MediaImpl {
+  chooseImage(options: Required<ChooseImageOptions>): Promise<ChooseImageResult>;
+  getImageInfo(src: string): Promise<ImageInfo>;
+  compressImage(src: string, quality: number): Promise<string>;
+  previewImage(urls: string[], current: number): void;
+  saveImageToPhotosAlbum(filePath: string): Promise<void>;
+}
+
+function pickFiles({ count, sourceType }: Required<ChooseImageOptions>): Promise<File[]> {
+  return new Promise((resolve, reject) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = 'image/*';
+    input.multiple = count > 1;
+    if (sourceType.length === 1 && sourceType[0] === 'camera') input.setAttribute('capture', 'environment');
+    input.style.display = 'none';
+    document.body.appendChild(input);
+    const done = () => input.remove();
+    input.addEventListener('change', () => {
+      const files = Array.from(input.files ?? []).slice(0, count);
+      done();
+      if (files.length) resolve(files);
+      else reject({ errMsg: 'chooseImage:fail cancel' });
+    });
+    input.addEventListener('cancel', () => {
+      done();
+      reject({ errMsg: 'chooseImage:fail cancel' });
+    });
+    input.click();
+  });
+}
+
+function loadImage(src: string): Promise<HTMLImageElement> {
+  return new Promise((resolve, reject) => {
+    const img = new Image();
+    img.onload = () => resolve(img);
+    img.onerror = () => reject({ errMsg: 'getImageInfo:fail' });
+    img.src = src;
+  });
+}
+
+function createBrowserMedia(): MediaImpl {
+  return {
+    async chooseImage(options) {
+      const files = await pickFiles(options);
+      const tempFiles = files.map((file) => ({ path: URL.createObjectURL(file), size: file.size, file }));
+      return { tempFilePaths: tempFiles.map((f) => f.path), tempFiles };
+    },
+    async getImageInfo(src) {
+      const img = await loadImage(src);
+      return { width: img.naturalWidth, height: img.naturalHeight, path: src };
+    },
+    async compressImage(src, quality) {
+      const img = await loadImage(src);
+      const canvas = document.createElement('canvas');
+      canvas.width = img.naturalWidth;
+      canvas.height = img.naturalHeight;
+      canvas.getContext('2d')?.drawImage(img, 0, 0);
+      const blob = await new Promise<Blob | null>((r) => canvas.toBlob(r, 'image/jpeg', quality / 100));
+      if (!blob) throw { errMsg: 'compressImage:fail' };
+      return URL.createObjectURL(blob);
+    },
+    previewImage(urls, current) {
+      showImagePreview({ images: urls, startPosition: current, closeable: true });
+    },
+    async saveImageToPhotosAlbum(filePath) {
+      // Browsers keep no album: the picture is offered as a download.
+      const a = document.createElement('a');
+      a.href = filePath;
+      a.download = filePath.split('/').pop()?.split('?')[0] || 'image.png';
+      document.body.appendChild(a);
+      a.click();
+      a.remove();
+    },
+  };
+}
+
+export const mediaFacility = facility<MediaImpl>(createBrowserMedia);
+
+/** Rejects `{ errMsg: 'chooseImage:fail cancel' }` when the user picks nothing. */
+export function chooseImage({ count = 9, sourceType = ['album', 'camera'] }: ChooseImageOptions = {}): Promise<ChooseImageResult> {
+  return mediaFacility.impl.chooseImage({ count, sourceType });
+}
+
+export function getImageInfo({ src }: { src: string }): Promise<ImageInfo> {
+  return mediaFacility.impl.getImageInfo(src);
+}
+
+export async function compressImage({ src, quality = 80 }: { src: string; quality?: number }): Promise<{ tempFilePath: string }> {
+  return { tempFilePath: await mediaFacility.impl.compressImage(src, quality) };
+}
+
+/** `current` is the shown picture's address or index. */
+export function previewImage({ urls, current = 0 }: { urls: string[]; current?: string | number }): void {
+  const index = typeof current === 'number' ? current : Math.max(0, urls.indexOf(current));
+  mediaFacility.impl.previewImage(urls, index);
+}
+
+export function saveImageToPhotosAlbum({ filePath }: { filePath: string }): Promise<void> {
+  return mediaFacility.impl.saveImageToPhotosAlbum(filePath);
+}

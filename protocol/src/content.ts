@@ -1,0 +1,5 @@
+/** `data` of `/app/Bselect/info`: an information page's markup and title. */
+export interface InfoContent {
+  content: string;
+  title: string;
+}

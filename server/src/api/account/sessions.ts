@@ -1,0 +1,53 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../../db/schema';
+import { newToken, sha256Hex } from '../../lib/secrets';
+
+const nowSeconds = () => Math.floor(Date.now() / 1000);
+
+// last_used_at is refreshed at most this often, so reads do not each cost a write.
+const TOUCH_EVERY_S = 300;
+
+/** Opens a session and returns its token; only the token's hash is stored. */
+export async function createSession(db: Kysely<Database>, userId: number, now = nowSeconds()): Promise<string> {
+  const token = newToken();
+  await db
+    .insertInto('sessions')
+    .values({ token_hash: sha256Hex(token), user_id: userId, created_at: now, last_used_at: now })
+    .execute();
+  return token;
+}
+
+/** Ends every session of the user (sign-out everywhere, cancellation, disabling). */
+export async function endAllSessions(db: Kysely<Database>, userId: number): Promise<void> {
+  await db.deleteFrom('sessions').where('user_id', '=', userId).execute();
+}
+
+/**
+ * The user behind a token, or null when the token is unknown, idle for longer
+ * than the time-to-live, or its account is no longer active.
+ */
+export async function resolveSession(
+  db: Kysely<Database>,
+  token: string,
+  ttlDays: number,
+  now = nowSeconds(),
+): Promise<number | null> {
+  if (!token) return null;
+  const hash = sha256Hex(token);
+  const row = await db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .select(['sessions.user_id', 'sessions.last_used_at', 'users.status'])
+    .where('sessions.token_hash', '=', hash)
+    .executeTakeFirst();
+  if (!row) return null;
+  if (now - row.last_used_at > ttlDays * 86400) {
+    await db.deleteFrom('sessions').where('token_hash', '=', hash).execute();
+    return null;
+  }
+  if (row.status !== 'active') return null;
+  if (now - row.last_used_at >= TOUCH_EVERY_S) {
+    await db.updateTable('sessions').set({ last_used_at: now }).where('token_hash', '=', hash).execute();
+  }
+  return row.user_id;
+}

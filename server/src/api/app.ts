@@ -1,0 +1,148 @@
+import path from 'node:path';
+import Fastify, {
+  LogController,
+  type FastifyBaseLogger,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
+import multipart from '@fastify/multipart';
+import rateLimit from '@fastify/rate-limit';
+import type { Logger } from 'pino';
+import { ReplyCode, ReplyText } from '@velmora/protocol';
+import { REPO_ROOT, type Config } from '../config';
+import type { Store } from '../db/index';
+import { migrateToLatest } from '../db/migrate';
+import { seedBase } from '../db/seed/index';
+import { installAuth } from './auth';
+import type { AppContext } from './context';
+import { badInput, ReplyError } from './envelope';
+import { JobListCache } from './jobs/cache';
+import { createLogger, redactUrl } from './logging';
+import { registerRoutes } from './routes';
+
+export interface BuildOptions {
+  config: Config;
+  store: Store;
+  logger?: Logger;
+  now?: () => number;
+  clientDist?: string;
+}
+
+/** "参数错误：<field>" names the first field that failed its schema. */
+function invalidField(err: FastifyError): string {
+  const first = err.validation?.[0];
+  if (!first) return err.validationContext ?? 'body';
+  const parts = first.instancePath.split('/').filter(Boolean);
+  const missing = (first.params as { missingProperty?: string }).missingProperty;
+  if (missing) parts.push(missing);
+  return parts.join('.') || err.validationContext || 'body';
+}
+
+/** One line per request, written when it ends, with secrets cut from the URL. */
+class RequestLog extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null, req: FastifyRequest, reply: FastifyReply): void {
+    const line = {
+      method: req.method,
+      url: redactUrl(req.url),
+      status: reply.statusCode,
+      ms: Math.round(reply.elapsedTime * 10) / 10,
+      ip: req.ip,
+      user: req.userId ?? undefined,
+    };
+    if (error) reply.log.error({ ...line, err: error }, 'request');
+    else reply.log.info(line, 'request');
+  }
+}
+
+let instanceSeq = 0;
+
+/**
+ * Builds the API server without listening: tests drive it with `inject`,
+ * main.ts listens. The store is migrated and seeded before the first request.
+ */
+export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
+  const { config, store } = opts;
+  const instance = (++instanceSeq).toString(36);
+  let seq = 0;
+  const app = Fastify({
+    loggerInstance: (opts.logger ?? createLogger(config.logLevel)) as FastifyBaseLogger,
+    logController: new RequestLog(),
+    trustProxy: config.trustProxy,
+    genReqId: () => `${instance}-${(++seq).toString(36)}`,
+    bodyLimit: 1024 * 1024,
+    ajv: { customOptions: { coerceTypes: 'array', removeAdditional: false, useDefaults: true, allErrors: false } },
+  });
+
+  const ctx: AppContext = {
+    config,
+    store,
+    db: store.db,
+    now: opts.now ?? (() => Math.floor(Date.now() / 1000)),
+    clientDist: opts.clientDist ?? path.join(REPO_ROOT, 'client/dist'),
+    publicUploadDir: path.join(REPO_ROOT, 'server/public/upload'),
+    jobList: new JobListCache(config.listCacheMs),
+  };
+
+  let ready = false;
+  app.register(async () => {
+    await migrateToLatest(store);
+    await seedBase(store);
+    ready = true;
+  });
+
+  app.addHook('onRequest', async (req, reply) => {
+    reply.header('x-request-id', req.id);
+  });
+
+  // The app may send a record with an empty JSON body or as a form.
+  const jsonParser = app.getDefaultJsonParser('remove', 'remove');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    if ((body as string).trim() === '') return done(null, {});
+    jsonParser(req, body as string, done);
+  });
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
+    done(null, Object.fromEntries(new URLSearchParams(body as string)));
+  });
+  app.addHook('preValidation', async (req) => {
+    if (req.method === 'POST' && req.body === undefined && !req.isMultipart()) req.body = {};
+  });
+
+  app.register(multipart, {
+    limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 10, fieldSize: 1024, parts: 12 },
+  });
+  app.register(rateLimit, { global: false });
+
+  installAuth(app, ctx);
+
+  app.setNotFoundHandler((_req, reply) => {
+    reply.code(404).send({ code: ReplyCode.NOT_FOUND, msg: ReplyText.NOT_FOUND });
+  });
+
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    if (err.validation) {
+      const e = badInput(invalidField(err));
+      return reply.code(e.httpStatus).send(e.body);
+    }
+    if (err instanceof ReplyError) return reply.code(err.httpStatus).send(err.body);
+    const status = err.statusCode ?? 500;
+    if (status === 429) return reply.code(429).send({ code: ReplyCode.BAD_INPUT, msg: '操作过于频繁，请稍后再试' });
+    if (status >= 400 && status < 500) {
+      const e = badInput('body');
+      return reply.code(status === 413 ? 413 : 400).send(e.body);
+    }
+    req.log.error({ err, url: redactUrl(req.url) }, 'request failed');
+    return reply.code(500).send({ code: ReplyCode.SERVER_ERROR, msg: ReplyText.SERVER_ERROR });
+  });
+
+  app.register(async (scope) => {
+    // Routes share the root scope's hooks and handlers; this only orders them after the plugins.
+    await registerRoutes(scope, ctx, () => ready);
+  });
+
+  return app;
+}

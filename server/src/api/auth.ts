@@ -1,0 +1,66 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { ReplyCode, ReplyText } from '@velmora/protocol';
+import type { AppContext } from './context';
+import { resolveSession } from './account/sessions';
+
+/**
+ * How a route treats the session: `required` refuses a call without a live
+ * one, `optional` takes the user when there is one, `none` never looks.
+ */
+export type AuthMode = 'required' | 'optional' | 'none';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    auth?: AuthMode;
+  }
+  interface FastifyRequest {
+    /** The session's user, or null. */
+    userId: number | null;
+  }
+}
+
+/** Body fields by which the app names the acting user. */
+const ACTOR_FIELDS = ['userid', 'user_id', 'my_user_id'] as const;
+
+function tokenOf(request: FastifyRequest): string {
+  const q = request.query as Record<string, unknown> | undefined;
+  const b = request.body as Record<string, unknown> | undefined;
+  const fromQuery = q?.create_time;
+  const fromBody = b && typeof b === 'object' ? b.create_time : undefined;
+  const t = fromQuery !== undefined && fromQuery !== '' ? fromQuery : fromBody;
+  return typeof t === 'string' || typeof t === 'number' ? String(t).slice(0, 256) : '';
+}
+
+export function installAuth(app: FastifyInstance, ctx: AppContext): void {
+  app.decorateRequest('userId', null);
+
+  // After parsing, before validation: a refused session wins over bad input.
+  app.addHook('preValidation', async (request, reply) => {
+    const configured = request.routeOptions.config?.auth;
+    // Routes under /app that forget to say are treated as needing a user;
+    // unmatched paths (the 404 handler) have no route url and are left alone.
+    const mode: AuthMode = configured ?? (request.routeOptions.url?.startsWith('/app/') ? 'required' : 'none');
+    if (mode === 'none') return;
+
+    const token = tokenOf(request);
+    const userId = token ? await resolveSession(ctx.db, token, ctx.config.sessionTtlDays, ctx.now()) : null;
+    if (userId === null) {
+      if (mode === 'required') {
+        return reply.code(200).send({ code: ReplyCode.SESSION_REFUSED, msg: ReplyText.SESSION_REFUSED });
+      }
+      return;
+    }
+    request.userId = userId;
+
+    const body = request.body as Record<string, unknown> | undefined;
+    if (body && typeof body === 'object') {
+      for (const f of ACTOR_FIELDS) {
+        const v = body[f];
+        if (v === undefined || v === null || v === '') continue;
+        if (String(v) !== String(userId)) {
+          return reply.code(403).send({ code: ReplyCode.FORBIDDEN, msg: ReplyText.FORBIDDEN });
+        }
+      }
+    }
+  });
+}

@@ -1,0 +1,81 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import type { AppConfig } from '@velmora/protocol';
+import type { Config } from '../../config';
+import type { AppContext } from '../context';
+
+/** The app's settings record: configured values, else addresses derived from the request. */
+export function appConfigFor(config: Config, req: Pick<FastifyRequest, 'protocol' | 'hostname' | 'host'>): AppConfig {
+  const secure = req.protocol === 'https';
+  const origin = `${req.protocol}://${req.host}`;
+  const host = req.hostname.includes(':') && !req.hostname.startsWith('[') ? `[${req.hostname}]` : req.hostname;
+  const p = config.public;
+  return {
+    appurl: p.apiUrl || origin,
+    socketurl: p.socketUrl || `${secure ? 'wss' : 'ws'}://${host}:${config.imPort}/wss`,
+    socketappurl: p.imHttpUrl || `${secure ? 'https' : 'http'}://${host}:${config.imPort}/api`,
+    amapkey: p.amapKey,
+    appid: p.appid,
+    versionName: '1.0.0',
+    versionCode: '100',
+    debug: p.debug,
+    shareurl: p.shareUrl || origin,
+    miniprogramid: p.miniprogramId,
+    kefuurl: p.kefuUrl,
+    downloadurl: p.downloadUrl,
+    sandbox: config.providers === 'sandbox',
+  };
+}
+
+const NO_BUILD_PAGE = `<!DOCTYPE html>
+<html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Velmora</title></head>
+<body><p>The app has not been built yet: run <code>npm run build</code> in the repository, then reload.</p></body></html>
+`;
+
+export async function registerSiteRoutes(app: FastifyInstance, ctx: AppContext, isReady: () => boolean): Promise<void> {
+  app.get('/healthz', { config: { auth: 'none' } }, async (_req, reply) => {
+    if (!isReady()) return reply.code(503).send({ ok: false });
+    return { ok: true };
+  });
+
+  app.get('/app-config.json', { config: { auth: 'none' } }, async (req, reply) => {
+    reply.header('cache-control', 'no-cache');
+    return appConfigFor(ctx.config, req);
+  });
+
+  // Uploads first, then the pictures that ship with the server (banners and the like).
+  const uploadRoots = [path.join(ctx.config.dataDir, 'upload'), ctx.publicUploadDir];
+  for (const dir of uploadRoots) fs.mkdirSync(dir, { recursive: true });
+  await app.register(fastifyStatic, {
+    root: uploadRoots,
+    prefix: '/upload/',
+    index: false,
+    list: false,
+    dotfiles: 'deny',
+    maxAge: '7d',
+    setHeaders: (res) => res.setHeader('x-content-type-options', 'nosniff'),
+  });
+
+  if (fs.existsSync(path.join(ctx.clientDist, 'index.html'))) {
+    await app.register(fastifyStatic, {
+      root: ctx.clientDist,
+      prefix: '/',
+      decorateReply: false,
+      index: ['index.html'],
+      list: false,
+      dotfiles: 'deny',
+      cacheControl: false,
+      setHeaders: (res, filePath) => {
+        const hashed = filePath.startsWith(path.join(ctx.clientDist, 'assets') + path.sep);
+        res.setHeader('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
+  } else {
+    app.get('/', { config: { auth: 'none' } }, async (_req, reply) =>
+      reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(NO_BUILD_PAGE),
+    );
+  }
+}

@@ -1,0 +1,111 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { tempDir, testApp, type TestApp } from '../../../test/helpers';
+
+describe('settings record', () => {
+  it.each([
+    [
+      'derived from the request',
+      {},
+      { host: 'app.local:8080' },
+      {
+        appurl: 'http://app.local:8080',
+        socketurl: 'ws://app.local:8081/wss',
+        socketappurl: 'http://app.local:8081/api',
+        shareurl: 'http://app.local:8080',
+        sandbox: true,
+        debug: false,
+      },
+    ],
+    [
+      'behind a TLS proxy',
+      { TRUST_PROXY: 'true', IM_PORT: '9443' },
+      { host: 'velmora.cn', 'x-forwarded-proto': 'https' },
+      { appurl: 'https://velmora.cn', socketurl: 'wss://velmora.cn:9443/wss', socketappurl: 'https://velmora.cn:9443/api' },
+    ],
+    [
+      'configured',
+      {
+        PUBLIC_API_URL: 'https://api.velmora.cn/',
+        PUBLIC_SOCKET_URL: 'wss://im.velmora.cn/wss',
+        PUBLIC_IM_HTTP_URL: 'https://im.velmora.cn/api',
+        PUBLIC_SHARE_URL: 'https://m.velmora.cn',
+        PUBLIC_MINIPROGRAM_ID: 'gh_0123456789ab',
+        PUBLIC_KEFU_URL: 'https://kefu.velmora.cn/chat',
+        PUBLIC_DOWNLOAD_URL: 'https://api.velmora.cn/upload/banben/velmora.apk',
+        PUBLIC_AMAP_KEY: '0123456789abcdef0123456789abcdef',
+        PUBLIC_APPID: '__UNI__VELMORA',
+        PUBLIC_DEBUG: 'true',
+        PROVIDERS: 'live',
+      },
+      { host: 'ignored:1' },
+      {
+        appurl: 'https://api.velmora.cn',
+        socketurl: 'wss://im.velmora.cn/wss',
+        socketappurl: 'https://im.velmora.cn/api',
+        shareurl: 'https://m.velmora.cn',
+        miniprogramid: 'gh_0123456789ab',
+        kefuurl: 'https://kefu.velmora.cn/chat',
+        downloadurl: 'https://api.velmora.cn/upload/banben/velmora.apk',
+        amapkey: '0123456789abcdef0123456789abcdef',
+        appid: '__UNI__VELMORA',
+        debug: true,
+        sandbox: false,
+      },
+    ],
+  ])('is %s', async (_what, env, headers, expected) => {
+    const t = await testApp({ env });
+    try {
+      const res = await t.app.inject({ method: 'GET', url: '/app-config.json', headers });
+      expect(res.statusCode).toBe(200);
+      expect(res.json()).toMatchObject({ versionName: '1.0.0', versionCode: '100', ...expected });
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+describe('health and the web edition', () => {
+  let dist: string;
+  let t: TestApp;
+  beforeAll(async () => {
+    dist = tempDir();
+    fs.mkdirSync(path.join(dist, 'assets'));
+    fs.writeFileSync(path.join(dist, 'index.html'), '<!DOCTYPE html><title>Velmora</title><div id="app"></div>');
+    fs.writeFileSync(path.join(dist, 'assets', 'index-3f9a1c.js'), 'console.log(1)');
+    t = await testApp({ clientDist: dist });
+  });
+  afterAll(async () => {
+    await t.close();
+    fs.rmSync(dist, { recursive: true, force: true });
+  });
+
+  it('answers /healthz once the store is ready', async () => {
+    const res = await t.app.inject({ method: 'GET', url: '/healthz' });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ ok: true });
+  });
+
+  it.each([
+    ['/', /text\/html/, 'no-cache', 'id="app"'],
+    ['/assets/index-3f9a1c.js', /javascript/, 'public, max-age=31536000, immutable', 'console.log'],
+  ])('serves %s', async (url, type, cache, body) => {
+    const res = await t.app.inject({ method: 'GET', url });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toMatch(type);
+    expect(res.headers['cache-control']).toBe(cache);
+    expect(res.body).toContain(body);
+  });
+
+  it('says how to build the app when it is not built', async () => {
+    const bare = await testApp();
+    try {
+      const res = await bare.app.inject({ method: 'GET', url: '/' });
+      expect(res.statusCode).toBe(200);
+      expect(res.body).toContain('npm run build');
+    } finally {
+      await bare.close();
+    }
+  });
+});

@@ -1,0 +1,51 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import type { Kysely } from 'kysely';
+import type { Database } from '../../db/schema';
+import { dayStamp } from '../../lib/format';
+
+export interface ImageKind {
+  mime: string;
+  ext: string;
+}
+
+const startsWith = (buf: Buffer, bytes: number[], at = 0) => bytes.every((b, i) => buf[at + i] === b);
+const ascii = (s: string) => [...s].map((c) => c.charCodeAt(0));
+
+/** The picture format by its first bytes; null for anything else, whatever its name says. */
+export function sniffImage(buf: Buffer): ImageKind | null {
+  if (startsWith(buf, [0xff, 0xd8, 0xff])) return { mime: 'image/jpeg', ext: 'jpg' };
+  if (startsWith(buf, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return { mime: 'image/png', ext: 'png' };
+  if (startsWith(buf, ascii('GIF87a')) || startsWith(buf, ascii('GIF89a'))) return { mime: 'image/gif', ext: 'gif' };
+  if (startsWith(buf, ascii('RIFF')) && startsWith(buf, ascii('WEBP'), 8)) return { mime: 'image/webp', ext: 'webp' };
+  return null;
+}
+
+/**
+ * Stores a checked picture under a random name in the day's folder and
+ * records it; returns the public path ("/upload/image/20261223/….png").
+ */
+export async function storeImage(
+  db: Kysely<Database>,
+  dataDir: string,
+  buf: Buffer,
+  kind: ImageKind,
+  ownerId: number | null,
+  now: number,
+): Promise<string> {
+  const rel = `upload/image/${dayStamp(now)}/${randomBytes(16).toString('hex')}.${kind.ext}`;
+  const file = path.join(dataDir, rel);
+  await fs.mkdir(path.dirname(file), { recursive: true });
+  await fs.writeFile(file, buf, { flag: 'wx' });
+  try {
+    await db
+      .insertInto('uploads')
+      .values({ path: `/${rel}`, mime: kind.mime, size: buf.length, owner_id: ownerId, created_at: now })
+      .execute();
+  } catch (err) {
+    await fs.rm(file, { force: true });
+    throw err;
+  }
+  return `/${rel}`;
+}

@@ -1,0 +1,183 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The checkout's root: relative paths in the settings are resolved against it. */
+export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+export type ProvidersMode = 'sandbox' | 'live';
+export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+
+export interface Config {
+  port: number;
+  imPort: number;
+  host: string;
+  dataDir: string;
+  /** Empty: the embedded SQLite store under `dataDir`. */
+  databaseUrl: string;
+  redisUrl: string;
+  logLevel: LogLevel;
+  uploadMaxBytes: number;
+  sessionTtlDays: number;
+  /** How long a page of the job list may be answered from memory; 0 never. */
+  listCacheMs: number;
+  trustProxy: boolean;
+  /** 64 hex characters, or empty to keep a generated key in `dataDir`. */
+  cardKey: string;
+  providers: ProvidersMode;
+  public: {
+    apiUrl: string;
+    socketUrl: string;
+    imHttpUrl: string;
+    shareUrl: string;
+    miniprogramId: string;
+    kefuUrl: string;
+    downloadUrl: string;
+    amapKey: string;
+    appid: string;
+    debug: boolean;
+  };
+}
+
+/** One environment setting: its name, default and meaning (the README table is written from this list). */
+export interface SettingInfo {
+  name: string;
+  default: string;
+  meaning: string;
+}
+
+export const SETTINGS: readonly SettingInfo[] = [
+  { name: 'PORT', default: '8080', meaning: 'port of the API server' },
+  { name: 'IM_PORT', default: '8081', meaning: 'port of the IM server (socket `/wss`, chat API `/api`)' },
+  { name: 'HOST', default: '0.0.0.0', meaning: 'address both servers listen on' },
+  { name: 'DATA_DIR', default: './data', meaning: 'store, uploads and sandbox outboxes; relative paths start at the repository root' },
+  { name: 'DATABASE_URL', default: '', meaning: 'empty: SQLite file DATA_DIR/velmora.db; postgres://… for PostgreSQL' },
+  { name: 'REDIS_URL', default: '', meaning: 'Redis for the event bus between processes; empty: in-memory bus' },
+  { name: 'LOG_LEVEL', default: 'info', meaning: 'pino level: fatal, error, warn, info, debug, trace or silent' },
+  { name: 'UPLOAD_MAX_BYTES', default: '10485760', meaning: 'largest accepted upload, in bytes' },
+  { name: 'SESSION_TTL_DAYS', default: '30', meaning: 'a session ends after this many days without use' },
+  { name: 'LIST_CACHE_MS', default: '1000', meaning: 'how long a page of the job list may be answered from memory (0: never)' },
+  { name: 'TRUST_PROXY', default: 'false', meaning: 'true behind a reverse proxy: take client address and scheme from X-Forwarded-*' },
+  { name: 'CARD_KEY', default: '', meaning: 'AES-256 key (64 hex) for identity-card numbers; empty: generated once into DATA_DIR/card.key' },
+  { name: 'PROVIDERS', default: 'sandbox', meaning: 'outside services: sandbox (offline) or live' },
+  { name: 'PUBLIC_API_URL', default: '', meaning: 'settings record `appurl`; empty: the origin of the request' },
+  { name: 'PUBLIC_SOCKET_URL', default: '', meaning: '`socketurl`; empty: ws(s)://<request host>:IM_PORT/wss' },
+  { name: 'PUBLIC_IM_HTTP_URL', default: '', meaning: '`socketappurl`; empty: http(s)://<request host>:IM_PORT/api' },
+  { name: 'PUBLIC_SHARE_URL', default: '', meaning: '`shareurl`, base of shared links; empty: the origin of the request' },
+  { name: 'PUBLIC_MINIPROGRAM_ID', default: '', meaning: '`miniprogramid`, the WeChat mini-program original id' },
+  { name: 'PUBLIC_KEFU_URL', default: '', meaning: '`kefuurl`, customer-service page' },
+  { name: 'PUBLIC_DOWNLOAD_URL', default: '', meaning: '`downloadurl`, app installation package' },
+  { name: 'PUBLIC_AMAP_KEY', default: '', meaning: '`amapkey`, map service key (32 hex)' },
+  { name: 'PUBLIC_APPID', default: '', meaning: '`appid`, application id' },
+  { name: 'PUBLIC_DEBUG', default: 'false', meaning: '`debug`: the app writes its chat log lines' },
+];
+
+export class ConfigError extends Error {
+  constructor(readonly problems: string[]) {
+    super(`Invalid settings:\n  ${problems.join('\n  ')}`);
+    this.name = 'ConfigError';
+  }
+}
+
+const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+/** Reads and checks every setting; throws a `ConfigError` naming each bad one. */
+export function loadConfig(env: Record<string, string | undefined> = process.env): Config {
+  const problems: string[] = [];
+  const defaults = new Map(SETTINGS.map((s) => [s.name, s.default]));
+  const raw = (name: string): string => {
+    const v = env[name];
+    return (v === undefined ? (defaults.get(name) ?? '') : v).trim();
+  };
+
+  const int = (name: string, min: number, max: number): number => {
+    const v = raw(name);
+    if (!/^\d+$/.test(v) || Number(v) < min || Number(v) > max) {
+      problems.push(`${name} must be a whole number from ${min} to ${max} (got "${v}")`);
+      return min;
+    }
+    return Number(v);
+  };
+  const bool = (name: string): boolean => {
+    const v = raw(name).toLowerCase();
+    if (['1', 'true', 'yes', 'on'].includes(v)) return true;
+    if (['', '0', 'false', 'no', 'off'].includes(v)) return false;
+    problems.push(`${name} must be true or false (got "${v}")`);
+    return false;
+  };
+  const url = (name: string, schemes: string[]): string => {
+    const v = raw(name).replace(/\/+$/, '');
+    if (!v) return '';
+    try {
+      const u = new URL(v);
+      if (!schemes.includes(u.protocol)) throw new Error('scheme');
+    } catch {
+      problems.push(`${name} must be an ${schemes.join(' or ')} URL (got "${v}")`);
+      return '';
+    }
+    return v;
+  };
+
+  const port = int('PORT', 0, 65535);
+  const imPort = int('IM_PORT', 0, 65535);
+  const host = raw('HOST');
+  if (!host) problems.push('HOST must not be empty');
+
+  const dataDirRaw = raw('DATA_DIR');
+  if (!dataDirRaw) problems.push('DATA_DIR must not be empty');
+  const dataDir = path.resolve(REPO_ROOT, dataDirRaw || 'data');
+
+  const databaseUrl = raw('DATABASE_URL');
+  if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    problems.push('DATABASE_URL must be empty (SQLite) or a postgres:// URL');
+  }
+  const redisUrl = raw('REDIS_URL');
+  if (redisUrl && !/^rediss?:\/\//.test(redisUrl)) problems.push('REDIS_URL must be empty or a redis:// URL');
+
+  const logLevel = raw('LOG_LEVEL').toLowerCase() as LogLevel;
+  if (!LOG_LEVELS.includes(logLevel)) problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+
+  const uploadMaxBytes = int('UPLOAD_MAX_BYTES', 1024, 1024 * 1024 * 1024);
+  const sessionTtlDays = int('SESSION_TTL_DAYS', 1, 3650);
+  const listCacheMs = int('LIST_CACHE_MS', 0, 60000);
+  const trustProxy = bool('TRUST_PROXY');
+
+  const cardKey = raw('CARD_KEY').toLowerCase();
+  if (cardKey && !/^[0-9a-f]{64}$/.test(cardKey)) problems.push('CARD_KEY must be 64 hexadecimal characters');
+
+  const providers = raw('PROVIDERS').toLowerCase() as ProvidersMode;
+  if (providers !== 'sandbox' && providers !== 'live') problems.push('PROVIDERS must be sandbox or live');
+
+  const amapKey = raw('PUBLIC_AMAP_KEY');
+  if (amapKey && !/^[0-9a-fA-F]{32}$/.test(amapKey)) problems.push('PUBLIC_AMAP_KEY must be 32 hexadecimal characters');
+
+  const http = ['http:', 'https:'];
+  const cfg: Config = {
+    port,
+    imPort,
+    host,
+    dataDir,
+    databaseUrl,
+    redisUrl,
+    logLevel,
+    uploadMaxBytes,
+    sessionTtlDays,
+    listCacheMs,
+    trustProxy,
+    cardKey,
+    providers,
+    public: {
+      apiUrl: url('PUBLIC_API_URL', http),
+      socketUrl: url('PUBLIC_SOCKET_URL', ['ws:', 'wss:']),
+      imHttpUrl: url('PUBLIC_IM_HTTP_URL', http),
+      shareUrl: url('PUBLIC_SHARE_URL', http),
+      miniprogramId: raw('PUBLIC_MINIPROGRAM_ID'),
+      kefuUrl: url('PUBLIC_KEFU_URL', http),
+      downloadUrl: url('PUBLIC_DOWNLOAD_URL', http),
+      amapKey,
+      appid: raw('PUBLIC_APPID'),
+      debug: bool('PUBLIC_DEBUG'),
+    },
+  };
+  if (problems.length) throw new ConfigError(problems);
+  return cfg;
+}

@@ -1,0 +1,78 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { JobBlocks } from '@velmora/protocol';
+import { testStore } from '../../../test/helpers';
+import type { Store } from '../index';
+import { migrateToLatest } from '../migrate';
+import { fillDemo } from './demo';
+import { seedBase } from './index';
+
+describe('seeding', () => {
+  let store: Store;
+  const NOW = 1_800_000_000;
+  beforeAll(async () => {
+    store = await testStore();
+    await migrateToLatest(store);
+    await seedBase(store);
+  });
+  afterAll(() => store.close());
+
+  const counts = async () => ({
+    types: (await store.db.selectFrom('work_types').select('id').execute()).length,
+    banners: (await store.db.selectFrom('banners').select('id').execute()).length,
+    pages: (await store.db.selectFrom('info_pages').select('id').execute()).length,
+  });
+
+  it('adds nothing the second time and keeps the operator’s edits', async () => {
+    await store.db.updateTable('info_pages').set({ title: '用户服务协议' }).where('id', '=', 12).execute();
+    const before = await counts();
+    await migrateToLatest(store);
+    await seedBase(store);
+    expect(await counts()).toEqual(before);
+    expect(before.banners).toBe(3);
+    expect(before.pages).toBe(3);
+    const page = await store.db.selectFrom('info_pages').select('title').where('id', '=', 12).executeTakeFirstOrThrow();
+    expect(page.title).toBe('用户服务协议');
+  });
+
+  it('fills a demo market once', async () => {
+    const first = await fillDemo(store, NOW);
+    expect(first.added).toBe(true);
+    const second = await fillDemo(store, NOW);
+    expect(second).toEqual({ added: false, users: 0, orders: 0 });
+
+    const users = await store.db.selectFrom('users').select(['truename', 'mobile']).execute();
+    expect(users.length).toBeGreaterThanOrEqual(20);
+    expect(users.every((u) => u.truename && /^1\d{10}$/.test(u.mobile ?? ''))).toBe(true);
+
+    const jobs = await store.db.selectFrom('find_job').selectAll().execute();
+    expect(jobs).toHaveLength(first.orders);
+    const harbin = jobs.filter((j) => j.city === '哈尔滨市');
+    expect(harbin.length).toBeGreaterThanOrEqual(60);
+    expect(new Set(harbin.map((j) => j.area)).size).toBeGreaterThanOrEqual(9);
+    expect(new Set(jobs.map((j) => j.city)).size).toBeGreaterThanOrEqual(3);
+    expect(new Set(jobs.map((j) => j.job_status))).toEqual(new Set([1, 2, 3]));
+    expect(jobs.every((j) => j.status === 'open' && j.start_time > NOW && j.start_time < NOW + 30 * 86400)).toBe(true);
+    expect(jobs.every((j) => j.create_time < NOW)).toBe(true);
+    expect(new Set(jobs.map((j) => j.job_num)).size).toBe(jobs.length);
+
+    // Each order's block names a real third-level type, and its list row matches the block.
+    const types = await store.db.selectFrom('work_types').selectAll().execute();
+    const byId = new Map(types.map((w) => [w.id, w]));
+    const links = await store.db.selectFrom('job_work_types').selectAll().execute();
+    for (const j of jobs) {
+      const blocks = JSON.parse(j.blocks) as JobBlocks;
+      const d1 = blocks.all_data1.data1;
+      expect(byId.get(Number(d1.ID3))?.title).toBe(d1.N3);
+      expect(byId.get(Number(d1.ID3))?.parent_id).toBe(Number(d1.ID2));
+      expect(links.filter((l) => l.job_id === j.id).map((l) => l.work_type_id)).toEqual([Number(d1.ID2)]);
+      for (const k of ['all_data2', 'all_data3', 'all_data4', 'all_data5'] as const) expect(blocks[k].data1.N2).toBe('');
+      if (j.job_status === 1) {
+        expect(blocks.all_data1.data2.every((a) => (a.type_type === 1 ? a.inputvalue : a.selected))).toBe(true);
+      } else {
+        expect(j.antian_money_fen).toBeGreaterThan(0);
+        expect(j.antian_people).toBeGreaterThan(0);
+        if (j.job_status === 3) expect(j.antian_tian).toBeLessThanOrEqual(12);
+      }
+    }
+  });
+});
