@@ -15,7 +15,7 @@ function readmeSettings(): { name: string; default: string; meaning: string }[] 
       const [name, def, meaning] = line.slice(1, -1).split(' | ').map((cell) => cell.trim());
       return {
         name: name.replace(/`/g, ''),
-        default: def === '(empty)' ? '' : def.replace(/^`|`$/g, ''),
+        default: def === '—' ? '' : def.replace(/^`|`$/g, ''),
         meaning,
       };
     });

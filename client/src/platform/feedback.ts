@@ -77,7 +77,7 @@ function createVantFeedback(): FeedbackImpl {
     },
     async showModal(o) {
       // Dialog and sheet load on first use: the first screen needs neither.
-      const [{ showDialog }] = await Promise.all([import('vant/es/dialog/index.mjs'), import('vant/es/dialog/style/index.mjs')]);
+      const [{ showDialog }] = await Promise.all([import('vant/es/dialog'), import('vant/es/dialog/style')]);
       return showDialog({
         title: o.title,
         message: o.content,
@@ -92,7 +92,7 @@ function createVantFeedback(): FeedbackImpl {
       );
     },
     async showActionSheet({ itemList, itemColor }) {
-      const [{ ActionSheet }] = await Promise.all([import('vant/es/action-sheet/index.mjs'), import('vant/es/action-sheet/style/index.mjs')]);
+      const [{ ActionSheet }] = await Promise.all([import('vant/es/action-sheet'), import('vant/es/action-sheet/style')]);
       return new Promise((resolve, reject) => {
         const host = document.createElement('div');
         document.body.appendChild(host);

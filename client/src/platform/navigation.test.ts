@@ -10,6 +10,7 @@ import {
   onHide,
   onLoad,
   onPullDownRefresh,
+  onReachBottom,
   onReady,
   onShow,
   onTitleButtonTap,
@@ -21,7 +22,7 @@ import {
   switchTab,
   type PageWindow,
 } from './navigation';
-import { resetNavigation } from './stack';
+import { checkReachBottom, resetNavigation } from './stack';
 import { installPlatformDoubles, settle } from './testing';
 
 /** Every hook of every screen, in the order they ran: "route:hook". */
@@ -43,6 +44,7 @@ function screen(name: string): Component {
       onHide(() => events.push(`${name}:hide`));
       onUnload(() => events.push(`${name}:unload`));
       onPullDownRefresh(() => events.push(`${name}:pull`));
+      onReachBottom(() => events.push(`${name}:bottom`));
       onTitleButtonTap(() => events.push(`${name}:titleTap`));
       expose({ bump: () => taps.value++ });
       return () =>
@@ -267,5 +269,36 @@ describe('window chrome', () => {
     stopPullDownRefresh();
     await nextTick();
     expect(refresh.props('modelValue')).toBe(false);
+  });
+});
+
+describe('bottom reached', () => {
+  it.each([
+    ['the default 50 px', 'home', 50],
+    ['a distance of its own', 'form', 120],
+  ])('fires once per approach to the end, at %s', async (_, route, distance) => {
+    if (route !== 'home') {
+      configureNavigation({ pages: [...ROUTES.filter((r) => r.route !== 'form'), page('form', { reachBottomDistance: distance })], entry: 'home' });
+      await navigateTo({ url: `/${route}` });
+    }
+    let height = 2000;
+    Object.defineProperty(document.documentElement, 'scrollHeight', { configurable: true, get: () => height });
+    const scrollTo = (y: number) => {
+      Object.defineProperty(window, 'scrollY', { configurable: true, value: y });
+      checkReachBottom();
+    };
+    const bottoms = () => events.filter((e) => e === `${route}:bottom`).length;
+    const end = height - window.innerHeight;
+    scrollTo(end - distance - 1);
+    expect(bottoms()).toBe(0);
+    scrollTo(end - distance);
+    scrollTo(end);
+    expect(bottoms()).toBe(1);
+    height = 3000; // the next page arrived
+    scrollTo(end);
+    scrollTo(3000 - window.innerHeight);
+    expect(bottoms()).toBe(2);
+    Object.defineProperty(window, 'scrollY', { configurable: true, value: 0 });
+    delete (document.documentElement as { scrollHeight?: number }).scrollHeight;
   });
 });

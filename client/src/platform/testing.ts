@@ -75,7 +75,9 @@ export class NetworkDouble {
   private routes = new Map<string, Route>();
 
   /** Answers requests to `path` (query ignored); `handler` may also be a fixed body. */
-  reply(path: string, handler: ReplyHandler | ReplyValue, { delay = 0 } = {}): this {
+  reply(path: string, handler: ReplyHandler, options?: { delay?: number }): this;
+  reply(path: string, body: ReplyValue, options?: { delay?: number }): this;
+  reply(path: string, handler: ReplyHandler | ReplyValue, { delay = 0 }: { delay?: number } = {}): this {
     const fn = typeof handler === 'function' ? (handler as ReplyHandler) : () => handler;
     this.routes.set(path, { handler: fn, delay });
     return this;

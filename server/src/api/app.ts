@@ -15,6 +15,7 @@ import { REPO_ROOT, type Config } from '../config';
 import type { Store } from '../db/index';
 import { migrateToLatest } from '../db/migrate';
 import { seedBase } from '../db/seed/index';
+import { loadCardKey } from '../lib/secrets';
 import { installAuth } from './auth';
 import type { AppContext } from './context';
 import { badInput, ReplyError } from './envelope';
@@ -84,6 +85,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     now: opts.now ?? (() => Math.floor(Date.now() / 1000)),
     clientDist: opts.clientDist ?? path.join(REPO_ROOT, 'client/dist'),
     publicUploadDir: path.join(REPO_ROOT, 'server/public/upload'),
+    cardKey: loadCardKey(config.cardKey, config.dataDir),
     jobList: new JobListCache(config.listCacheMs),
   };
 

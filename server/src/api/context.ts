@@ -15,6 +15,8 @@ export interface AppContext {
   clientDist: string;
   /** Pictures that ship with the server, served under /upload/ beside the uploads. */
   publicUploadDir: string;
+  /** AES-256 key for identity-card numbers. */
+  cardKey: Buffer;
   /** Counts and pages of the job list; whoever opens, pays, cancels or deletes an order calls `changed()`. */
   jobList: JobListCache;
 }

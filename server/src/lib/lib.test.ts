@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { fenToYuan, formatMinute, parseShanghaiTime, yuanToFen } from './format';
-import { maskCard, openText, sealText, sha256Hex } from './secrets';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { loadCardKey, maskCard, openText, sealText, sha256Hex } from './secrets';
 
 describe('Shanghai times', () => {
   it.each([
@@ -48,6 +51,21 @@ describe('secrets', () => {
     expect(sealText(key, '230102199001011234')).not.toBe(sealed);
     expect(openText(key, sealed)).toBe('230102199001011234');
     expect(() => openText(Buffer.alloc(32, 8), sealed)).toThrow();
+  });
+
+  it('keeps a generated key in the data folder, unless CARD_KEY is set', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-key-'));
+    try {
+      const first = loadCardKey('', dir);
+      expect(first).toHaveLength(32);
+      expect(loadCardKey('', dir).equals(first)).toBe(true);
+      expect(fs.statSync(path.join(dir, 'card.key')).mode & 0o077).toBe(0);
+      expect(loadCardKey('ab'.repeat(32), dir).equals(Buffer.alloc(32, 0xab))).toBe(true);
+      fs.writeFileSync(path.join(dir, 'card.key'), 'short');
+      expect(() => loadCardKey('', dir)).toThrow(/64-hex-digit/);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('masks all but the ends', () => {

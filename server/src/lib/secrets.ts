@@ -19,14 +19,18 @@ export function newToken(): string {
 export function loadCardKey(cardKeyHex: string, dataDir: string): Buffer {
   if (cardKeyHex) return Buffer.from(cardKeyHex, 'hex');
   const file = path.join(dataDir, 'card.key');
-  try {
-    return Buffer.from(fs.readFileSync(file, 'utf8').trim(), 'hex');
-  } catch {
-    const key = randomBytes(32);
+  if (!fs.existsSync(file)) {
     fs.mkdirSync(dataDir, { recursive: true });
-    fs.writeFileSync(file, key.toString('hex'), { mode: 0o600, flag: 'wx' });
-    return key;
+    try {
+      fs.writeFileSync(file, randomBytes(32).toString('hex'), { mode: 0o600, flag: 'wx' });
+    } catch (err) {
+      // Another process wrote it first: use theirs.
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    }
   }
+  const hex = fs.readFileSync(file, 'utf8').trim();
+  if (!/^[0-9a-f]{64}$/i.test(hex)) throw new Error(`${file} does not hold a 64-hex-digit key`);
+  return Buffer.from(hex, 'hex');
 }
 
 /** AES-256-GCM: "v1.<iv>.<tag>.<ciphertext>", base64url parts. */
