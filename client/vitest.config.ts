@@ -10,7 +10,7 @@ export default mergeConfig(
       environmentOptions: {
         happyDOM: { settings: { disableIframePageLoading: true, disableJavaScriptFileLoading: true, disableCSSFileLoading: true } },
       },
-      include: ['src/**/*.test.ts'],
+      include: ['src/**/*.test.ts', 'scripts/**/*.test.ts'],
       setupFiles: ['src/test-setup.ts'],
       css: false,
       // Vant's modules import their stylesheets: let Vite load them.

@@ -1,7 +1,27 @@
-import { describe, expect, it } from 'vitest';
-import { CityTable, DistrictTable, RegionTable, districtsOf } from './region';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { loadRegions, type Regions } from './region';
+
+describe('loading', () => {
+  it('fetches the tables once, on first need', async () => {
+    vi.resetModules();
+    const fresh = await import('./region');
+    expect(fresh.loadedRegions()).toBeNull();
+    const [a, b] = await Promise.all([fresh.loadRegions(), fresh.loadRegions()]);
+    expect(a).toBe(b);
+    expect(fresh.loadedRegions()).toBe(a);
+    expect(await fresh.loadRegions()).toBe(a);
+  });
+});
 
 describe('region tables', () => {
+  let RegionTable: Regions['RegionTable'];
+  let CityTable: Regions['CityTable'];
+  let DistrictTable: Regions['DistrictTable'];
+  let districtsOf: Regions['districtsOf'];
+  beforeAll(async () => {
+    ({ RegionTable, CityTable, DistrictTable, districtsOf } = await loadRegions());
+  });
+
   it('keeps one city per municipality, holding all its districts and counties', () => {
     for (const name of ['北京市', '天津市', '上海市', '重庆市']) {
       const p = RegionTable.find((e) => e.provinceName === name);

@@ -1,5 +1,3 @@
-import { areaList } from '@vant/area-data';
-
 /** Province → city → county, in the order the pickers show them. */
 export interface RegionCounty {
   countyName: string;
@@ -18,6 +16,27 @@ export interface RegionLabel {
   label: string;
 }
 
+/** The region tables, built once the division list has arrived. */
+export interface Regions {
+  RegionTable: readonly RegionProvince[];
+  /** For each province (same order as `RegionTable`), its cities. */
+  CityTable: readonly (readonly RegionLabel[])[];
+  /** For each province and each of its cities, the city's districts. */
+  DistrictTable: readonly (readonly (readonly RegionLabel[])[])[];
+  /**
+   * The districts of the city whose `CityTable` label equals `cityName`, as
+   * fresh entries the caller may mark; null when the table holds no such city.
+   */
+  districtsOf(cityName: string): RegionLabel[] | null;
+}
+
+/** Six-digit division codes to names, as the division list gives them. */
+export interface DivisionList {
+  province_list: Record<string, string>;
+  city_list: Record<string, string>;
+  county_list: Record<string, string>;
+}
+
 /** First two digits of a six-digit division code: the province. */
 const provinceOf = (code: string) => code.slice(0, 2);
 /** First four digits: the city. */
@@ -27,7 +46,7 @@ function byCode(list: Record<string, string>): [string, string][] {
   return Object.entries(list).sort(([a], [b]) => a.localeCompare(b));
 }
 
-function buildRegionTable(): RegionProvince[] {
+function buildRegionTable(areaList: DivisionList): RegionProvince[] {
   const provinces = byCode(areaList.province_list);
   const cities = byCode(areaList.city_list);
   const countiesByCity = new Map<string, RegionCounty[]>();
@@ -58,26 +77,44 @@ function buildRegionTable(): RegionProvince[] {
   });
 }
 
-export const RegionTable: readonly RegionProvince[] = buildRegionTable();
+function buildRegions(areaList: DivisionList): Regions {
+  const RegionTable = buildRegionTable(areaList);
+  const CityTable = RegionTable.map((p) => p.city.map((c) => ({ label: c.cityName })));
+  const DistrictTable = RegionTable.map((p) => p.city.map((c) => c.county.map((d) => ({ label: d.countyName }))));
+  return {
+    RegionTable,
+    CityTable,
+    DistrictTable,
+    districtsOf(cityName) {
+      for (let p = 0; p < CityTable.length; p++) {
+        const c = CityTable[p].findIndex((e) => e.label === cityName);
+        if (c >= 0) return DistrictTable[p][c].map((d) => ({ label: d.label }));
+      }
+      return null;
+    },
+  };
+}
 
-/** For each province (same order as `RegionTable`), its cities. */
-export const CityTable: readonly (readonly RegionLabel[])[] = RegionTable.map((p) =>
-  p.city.map((c) => ({ label: c.cityName })),
-);
-
-/** For each province and each of its cities, the city's districts. */
-export const DistrictTable: readonly (readonly (readonly RegionLabel[])[])[] = RegionTable.map((p) =>
-  p.city.map((c) => c.county.map((d) => ({ label: d.countyName }))),
-);
+let loaded: Regions | null = null;
+let loading: Promise<Regions> | null = null;
 
 /**
- * The districts of the city whose `CityTable` label equals `cityName`, as fresh
- * entries the caller may mark; null when the table holds no such city.
+ * The region tables, fetched on first need: the division list is a third of
+ * the first screen's weight, and only the city picker and the district panel
+ * use it. A failed fetch is tried again on the next call.
  */
-export function districtsOf(cityName: string): RegionLabel[] | null {
-  for (let p = 0; p < CityTable.length; p++) {
-    const c = CityTable[p].findIndex((e) => e.label === cityName);
-    if (c >= 0) return DistrictTable[p][c].map((d) => ({ label: d.label }));
-  }
-  return null;
+export function loadRegions(): Promise<Regions> {
+  loading ??= import('@vant/area-data').then(
+    ({ areaList }) => (loaded = buildRegions(areaList)),
+    (err: unknown) => {
+      loading = null;
+      throw err;
+    },
+  );
+  return loading;
+}
+
+/** The region tables if they have arrived already, else null. */
+export function loadedRegions(): Regions | null {
+  return loaded;
 }

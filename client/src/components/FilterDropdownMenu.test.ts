@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { nextTick } from 'vue';
 import type { WorkType } from '@velmora/protocol';
+import { loadRegions } from '@/common/region';
 import { installPlatformDoubles } from '@/platform/testing';
 import FilterDropdownMenu from './FilterDropdownMenu.vue';
 import { MENU_SETS, initMenu, processSubMenu, type MenuDefinition } from './filterMenu';
@@ -30,8 +31,10 @@ function mountMenu(props: Partial<{ filterData: readonly MenuDefinition[]; title
   }) as Menu;
 }
 
+/** Taps an entry of the bar and lets a district look-up finish. */
 async function tapEntry(w: Menu, i: number) {
   await w.findAll('.fdm-entry')[i].trigger('click');
+  await loadRegions();
   await nextTick();
 }
 async function tapText(w: Menu, selector: string, text: string) {
@@ -188,6 +191,19 @@ describe('district panel', () => {
     expect(marked(w)).toEqual(['香坊区']);
     await tapText(w, '.fdm-label', '香坊区');
     expect(marked(w)).toEqual([]);
+  });
+
+  it('opened before the region tables have arrived, shows the districts once they do', async () => {
+    vi.resetModules();
+    const region = await import('@/common/region');
+    const { default: FreshMenu } = await import('./FilterDropdownMenu.vue');
+    const w = mount(FreshMenu, { props: { filterData: MENU_SETS[0], citys: catalogue, inputCity: '哈尔滨市' } }) as Menu;
+    await w.findAll('.fdm-entry')[1].trigger('click');
+    expect(region.loadedRegions()).toBeNull();
+    await region.loadRegions();
+    await nextTick();
+    await tapText(w, '.fdm-label', '南岗区');
+    expect(marked(w)).toEqual(['南岗区']);
   });
 
   it('offers the districts of a municipality and nothing for an unknown city', async () => {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JobOrder } from '@velmora/protocol';
 import { setConfig } from '@/app/config';
-import { RegionTable } from '@/common/region';
+import { loadRegions } from '@/common/region';
 import { SHARE_LOGO } from '@/common/share';
 import FilterDropdownMenu from '@/components/FilterDropdownMenu.vue';
 import JobCard from '@/components/JobCard.vue';
@@ -189,8 +189,10 @@ describe('filters, search and city', () => {
     expect(w.find('.fdm-panel.is-open').exists()).toBe(true);
 
     await w.find('.home__city').trigger('click');
+    const { RegionTable } = await loadRegions();
     await settle();
     const picker = w.findComponent({ name: 'van-picker' });
+    expect(picker.props('loading')).toBe(false);
     expect(picker.props('modelValue')).toEqual(['0', '0:0']);
     const hlj = RegionTable.findIndex((r) => r.provinceName === '黑龙江省');
     picker.vm.$emit('change', { columnIndex: 0, selectedValues: [String(hlj), '0:0'] });
