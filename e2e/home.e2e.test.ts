@@ -70,6 +70,20 @@ function filterMenu(page: Page) {
   };
 }
 
+/** Waits until a picker column has stopped gliding. */
+async function columnAtRest(page: Page, column: Locator): Promise<void> {
+  let last = '';
+  for (let i = 0; i < 40; i++) {
+    const now = await column.evaluate((col) => {
+      const wrapper = col.firstElementChild as HTMLElement | null;
+      return wrapper ? getComputedStyle(wrapper).transform : '';
+    });
+    if (now === last) return;
+    last = now;
+    await page.waitForTimeout(120);
+  }
+}
+
 /**
  * Turns a picker column to the option with `text` the way a finger would: by
  * tapping visible options, each tap bringing the column closer, until the
@@ -78,25 +92,27 @@ function filterMenu(page: Page) {
 async function pickInColumn(page: Page, column: Locator, text: string): Promise<void> {
   const items = column.locator('.van-picker-column__item');
   for (let step = 0; step < 40; step++) {
+    await columnAtRest(page, column);
     const view = await column.evaluate((col, wanted) => {
       const box = col.getBoundingClientRect();
       const options = Array.from(col.querySelectorAll<HTMLElement>('.van-picker-column__item'));
       const rects = options.map((li) => li.getBoundingClientRect());
       const texts = options.map((li) => li.innerText.trim());
-      const visible = rects.flatMap((r, i) => (r.top >= box.top - 1 && r.bottom <= box.bottom + 1 ? [i] : []));
+      const bottom = Math.min(box.bottom, window.innerHeight);
+      const visible = rects.flatMap((r, i) => (r.top >= box.top - 1 && r.bottom <= bottom + 1 ? [i] : []));
       const middle = (box.top + box.bottom) / 2;
       const centred = rects.findIndex((r) => r.top <= middle && r.bottom >= middle);
       return { target: texts.indexOf(wanted), visible, centred };
     }, text);
     if (view.target < 0) throw new Error(`no option "${text}" in the picker column`);
     if (view.centred === view.target) return;
+    if (view.visible.length === 0) continue; // still sliding in
     const next = view.visible.includes(view.target)
       ? view.target
       : view.target > view.centred
         ? Math.max(...view.visible)
         : Math.min(...view.visible);
     await items.nth(next).click();
-    await page.waitForTimeout(400); // the column glides to the tapped option
   }
   throw new Error(`the picker never reached "${text}"`);
 }
@@ -198,6 +214,14 @@ describe.skipIf(!chromiumPath)('home job list on a demo market', () => {
     await page.getByRole('button', { name: HOME_CITY }).click();
     const picker = page.locator('.van-picker');
     await picker.waitFor();
+    // The sheet slides up from the bottom; taps count once it is all in view.
+    const viewHeight = page.viewportSize()?.height ?? 667;
+    await expect
+      .poll(async () => {
+        const box = await picker.boundingBox();
+        return box ? box.y + box.height : Infinity;
+      })
+      .toBeLessThanOrEqual(viewHeight + 1);
     const columns = picker.locator('.van-picker-column');
     await pickInColumn(page, columns.nth(0), province);
     await pickInColumn(page, columns.nth(1), city);

@@ -41,19 +41,29 @@ describe.skipIf(!chromiumPath)('first start', () => {
     await expect(page.getByRole('dialog').filter({ hasText: '服务协议和隐私政策' }).isVisible()).resolves.toBe(false);
   });
 
-  it('moves between the four tabs from the tab bar', async () => {
+  it('moves between the tabs, and the Me tab sends a signed-out user to sign in', async () => {
     const shot = screenshots('tabs');
     const page = await journey.phone();
     await enterApp(page);
-    const hashes = new Set<string>();
-    for (const name of [...TABS].reverse()) {
+    const hash = () => new URL(page.url()).hash;
+    expect(hash()).toBe('#/pages/index');
+
+    const tabs: [string, string][] = [
+      ['企业招聘', '#/pages/category'],
+      ['消息', '#/pages/notice/notice'],
+      ['找工作', '#/pages/index'],
+    ];
+    for (const [name, route] of tabs) {
       const tab = tabBar(page).getByRole('tab', { name, exact: true });
       await tab.click();
       await expect.poll(() => tab.getAttribute('aria-selected')).toBe('true');
-      hashes.add(new URL(page.url()).hash);
+      await expect.poll(hash).toBe(route);
       await shot(page, name);
     }
-    // Each tab is a screen of its own, mirrored in the address.
-    expect(hashes.size).toBe(TABS.length);
+
+    await tabBar(page).getByRole('tab', { name: '我的', exact: true }).click();
+    await expect.poll(hash).toBe('#/pages/auth');
+    await page.getByRole('heading', { name: '登录', exact: true }).waitFor();
+    await shot(page, 'sign-in');
   });
 });

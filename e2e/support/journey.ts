@@ -13,8 +13,6 @@ export interface Journey {
   readonly server: RunningServer;
   /** A new phone (fresh storage) with one page on it. */
   phone(): Promise<Page>;
-  /** Requests the pages of the current test sent to hosts other than the server. */
-  readonly outsideRequests: string[];
 }
 
 /**
@@ -63,7 +61,6 @@ export function useJourney(options: ServerOptions = {}): Journey {
       if (!server) throw new Error('server not started');
       return server;
     },
-    outsideRequests,
     async phone() {
       if (!browser || !server) throw new Error('journey not started');
       const origin = new URL(server.url);

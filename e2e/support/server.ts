@@ -49,7 +49,6 @@ function serverEnv(dataDir: string, port: number, imPort: number): NodeJS.Proces
   }
   return {
     ...env,
-    NODE_ENV: 'test',
     HOST: '127.0.0.1',
     PORT: String(port),
     IM_PORT: String(imPort),
@@ -138,7 +137,9 @@ async function waitReady(url: string, child: ChildProcess, logs: () => string): 
 /** Starts the real server on free ports over a fresh data folder and waits for /healthz. */
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'velmora-e2e-'));
-  const [port, imPort] = [await freePort(), await freePort()];
+  const port = await freePort();
+  let imPort = await freePort();
+  while (imPort === port) imPort = await freePort();
   const env = serverEnv(dataDir, port, imPort);
   const cleanDir = () => rmSync(dataDir, { recursive: true, force: true });
 

@@ -93,7 +93,7 @@ export async function testApp(
     store,
     logger,
     now: () => clock.now,
-    clientDist: opts.clientDist ?? path.join(tempDir(), 'no-dist'),
+    clientDist: opts.clientDist ?? path.join(config.dataDir, 'no-dist'),
   });
   opts.routes?.(app);
   await app.ready();

@@ -21,14 +21,18 @@ export function storeConsent(): void {
   }
 }
 
-/** Push registration, in the plugin's order; a failing call leaves the app without push. */
-export function registerPush(): void {
+/**
+ * Push registration, in the plugin's order; a failing call leaves the app
+ * without push. The alias is set at launch only; the Me screen registers again
+ * with `alias` false.
+ */
+export function registerPush({ alias = true }: { alias?: boolean } = {}): void {
   try {
     jpush.setLoggerEnable(true);
     jpush.initJPushService();
     jpush.addConnectEventListener(() => undefined);
     const id = storedUser()?.id;
-    if (id !== undefined && id !== null && id !== ('' as unknown)) jpush.setAlias({ alias: String(id), sequence: 1 });
+    if (alias && id !== undefined && id !== null && id !== ('' as unknown)) jpush.setAlias({ alias: String(id), sequence: 1 });
     jpush.addTagAliasListener(() => undefined);
     jpush.addNotificationListener((event) => {
       if (event.notificationEventType === 'notificationOpened') void switchTab({ url: '/pages/index' }).catch(() => undefined);

@@ -10,7 +10,7 @@ import { audioFacility, type AudioPlayer, type RecordResult, type Recorder } fro
 import { deviceFacility, type LocalNotice, type SystemInfo, type WindowInfo } from './device';
 import { feedbackFacility, type ActionSheetOptions, type ModalOptions, type ModalResult } from './feedback';
 import { lifecycleFacility } from './lifecycle';
-import { locationFacility, type ChosenLocation, type Position } from './location';
+import { locationFacility, type Address, type ChosenLocation, type Position } from './location';
 import { mediaFacility, type ChooseImageResult } from './media';
 import { navigationFacility, type PageInstance } from './navigation';
 import { networkFacility, type DownloadOptions, type RequestOptions, type RequestResult, type UploadOptions } from './network';
@@ -537,12 +537,21 @@ export class LocationDouble {
   position: Position | null = { latitude: 45.803775, longitude: 126.534967, accuracy: 30 };
   /** What the chooser returns; null means the user cancels. */
   chosen: ChosenLocation | null = null;
+  /** What reverse geocoding gives; null makes it fail. */
+  address: Address | null = { province: '黑龙江省', city: '哈尔滨市', district: '南岗区' };
+  /** Positions that were reverse geocoded. */
+  geocoded: Pick<Position, 'latitude' | 'longitude'>[] = [];
 
   impl() {
     return {
       getLocation: async () => {
         if (!this.position) throw { errMsg: 'getLocation:fail auth deny' };
         return { ...this.position };
+      },
+      reverseGeocode: async (at: Pick<Position, 'latitude' | 'longitude'>) => {
+        this.geocoded.push({ latitude: at.latitude, longitude: at.longitude });
+        if (!this.address) throw { errMsg: 'reverseGeocode:fail' };
+        return { ...this.address };
       },
       chooseLocation: async () => {
         if (!this.chosen) throw { errMsg: 'chooseLocation:fail cancel' };

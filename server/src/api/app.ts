@@ -46,6 +46,7 @@ class RequestLog extends LogController {
   override incomingRequest(): void {}
 
   override requestCompleted(error: Error | null, req: FastifyRequest, reply: FastifyReply): void {
+    if (!error && !(reply.log as Logger).isLevelEnabled('info')) return;
     const line = {
       method: req.method,
       url: redactUrl(req.url),

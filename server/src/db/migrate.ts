@@ -1,25 +1,41 @@
-import { Migrator, type Migration, type MigrationProvider } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Store } from './index';
 import { init } from './migrations/0001_init';
 
-/** Every migration in order; later features add entries, never edit old ones. */
-function migrations(store: Store): Record<string, Migration> {
-  return {
-    '0001_init': init(store.dialect),
-  };
+export interface Migration {
+  up(db: Kysely<unknown>): Promise<void>;
 }
 
+/** Every migration in order; later features add entries, never edit released ones. */
+function migrations(store: Store): [string, Migration][] {
+  return [['0001_init', init(store.dialect)]];
+}
+
+/**
+ * Applies the missing migrations in one transaction. Kept small on purpose:
+ * it reads only its own bookkeeping table (no catalogue introspection, which
+ * races with schemas being dropped elsewhere), and on PostgreSQL an advisory
+ * lock makes processes that start together apply them once.
+ */
 export async function migrateToLatest(store: Store): Promise<void> {
-  const provider: MigrationProvider = { getMigrations: async () => migrations(store) };
-  const migrator = new Migrator({
-    db: store.db,
-    provider,
-    // Name the schema on PostgreSQL so another schema's bookkeeping table is never taken for ours.
-    migrationTableSchema: store.dialect === 'postgres' ? store.schema : undefined,
+  const db = store.db as unknown as Kysely<{ velmora_migrations: { name: string; applied_at: number } }>;
+  await db.transaction().execute(async (trx) => {
+    if (store.dialect === 'postgres') await sql`select pg_advisory_xact_lock(7317000)`.execute(trx);
+    await trx.schema
+      .createTable('velmora_migrations')
+      .ifNotExists()
+      .addColumn('name', 'text', (c) => c.primaryKey())
+      .addColumn('applied_at', 'bigint', (c) => c.notNull())
+      .execute();
+    const done = new Set((await trx.selectFrom('velmora_migrations').select('name').execute()).map((r) => r.name));
+    for (const [name, m] of migrations(store)) {
+      if (done.has(name)) continue;
+      try {
+        await m.up(trx as unknown as Kysely<unknown>);
+      } catch (err) {
+        throw new Error(`migration ${name} failed: ${(err as Error).message}`, { cause: err });
+      }
+      await trx.insertInto('velmora_migrations').values({ name, applied_at: Math.floor(Date.now() / 1000) }).execute();
+    }
   });
-  const { error, results } = await migrator.migrateToLatest();
-  const failed = results?.find((r) => r.status === 'Error');
-  if (error || failed) {
-    throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String((error as Error)?.message ?? error)}`);
-  }
 }

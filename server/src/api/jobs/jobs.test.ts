@@ -4,7 +4,7 @@ import type { JobOrder } from '@velmora/protocol';
 import { makeJob, makeUser, post, testApp, type TestApp } from '../../../test/helpers';
 import { jobSummary, jobSummaryJson } from './present';
 import { JobListCache, TtlCache } from './cache';
-import { containsPattern, listOpenJobs, parseWorkTypeIds } from './service';
+import { containsPattern, filterKey, listOpenJobs, parseWorkTypeIds } from './service';
 
 const START = Date.UTC(2026, 11, 24, 0, 0) / 1000; // 08:00 in Harbin
 
@@ -153,9 +153,9 @@ describe('get_job_list', () => {
     const counts = new TtlCache<number>(5000);
     const f = { city: '哈尔滨市', area: '香坊区', workTypeIds: [], search: '', page: 1 };
     expect((await listOpenJobs(t.store.db, f, counts)).count).toBe(12);
-    counts.set(JSON.stringify(['哈尔滨市', '香坊区', [], '']), 3);
+    counts.set(filterKey(f), 3);
     expect((await listOpenJobs(t.store.db, f, counts)).count).toBe(12);
-    counts.set(JSON.stringify(['哈尔滨市', '香坊区', [], '']), 45);
+    counts.set(filterKey(f), 45);
     expect((await listOpenJobs(t.store.db, { ...f, page: 5 }, counts)).count).toBe(12);
   });
 

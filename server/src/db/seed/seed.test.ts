@@ -1,3 +1,4 @@
+import type { Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { JobBlocks } from '@velmora/protocol';
 import { testStore } from '../../../test/helpers';
@@ -25,9 +26,15 @@ describe('seeding', () => {
   it('adds nothing the second time and keeps the operator’s edits', async () => {
     await store.db.updateTable('info_pages').set({ title: '用户服务协议' }).where('id', '=', 12).execute();
     const before = await counts();
-    await migrateToLatest(store);
-    await seedBase(store);
+    // As when several processes start together over one store.
+    await Promise.all([migrateToLatest(store), migrateToLatest(store)]);
+    await Promise.all([seedBase(store), seedBase(store)]);
     expect(await counts()).toEqual(before);
+    const applied = await (store.db as unknown as Kysely<{ velmora_migrations: { name: string } }>)
+      .selectFrom('velmora_migrations')
+      .select('name')
+      .execute();
+    expect(applied.map((r) => r.name)).toEqual(['0001_init']);
     expect(before.banners).toBe(3);
     expect(before.pages).toBe(3);
     const page = await store.db.selectFrom('info_pages').select('title').where('id', '=', 12).executeTakeFirstOrThrow();

@@ -1,0 +1,151 @@
+/**
+ * What the account screens share: the information-page links, the plain toast,
+ * and the phone form (number, SMS code, consent, address) of sign-in, binding
+ * and phone change.
+ */
+import { reactive, ref } from 'vue';
+import { config } from '@/app/config';
+import { checkMobile } from '@/common/helpers';
+import { myRequest } from '@/common/request';
+import { showToast } from '@/platform/feedback';
+import { getLocation } from '@/platform/location';
+import { navigateTo } from '@/platform/navigation';
+
+export const TOAST_MS = 2000;
+
+/** A toast without icon, 2000 ms unless told otherwise. */
+export function say(title: string, { mask = false, duration = TOAST_MS }: { mask?: boolean; duration?: number } = {}): void {
+  showToast({ title, icon: 'none', mask, duration });
+}
+
+/** Information pages on the API server: 12 service agreement, 13 privacy policy, 14 about us. */
+export type InfoPageId = 12 | 13 | 14;
+
+export function infoPageAddress(id: InfoPageId): string {
+  return `${config().appurl}/home/info/info?info_id=${id}`;
+}
+
+export function webViewUrl(address: string): string {
+  return `/pages/user/web-view?url=${encodeURIComponent(address)}`;
+}
+
+export function openInfoPage(id: InfoPageId): void {
+  void navigateTo({ url: webViewUrl(infoPageAddress(id)) });
+}
+
+function parseAddress(text: string): URL | null {
+  try {
+    return new URL(text);
+  } catch {
+    return null;
+  }
+}
+
+function sameLink(a: URL, b: URL): boolean {
+  const strip = (u: URL) => `${u.origin}${u.pathname.replace(/\/+$/, '')}${u.search}`;
+  return strip(a) === strip(b);
+}
+
+/**
+ * What the web view may show: web pages of the API server, or the configured
+ * customer-service link. The address comes from the route, which anybody can
+ * write, so anything else is refused (empty result).
+ */
+export function allowedWebAddress(text: string): string {
+  const url = parseAddress(text.trim());
+  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:')) return '';
+  const api = parseAddress(config().appurl);
+  if (api && url.origin === api.origin) return url.href;
+  const service = config().kefuurl ? parseAddress(config().kefuurl) : null;
+  if (service && sameLink(url, service)) return url.href;
+  return '';
+}
+
+export const WRONG_MOBILE = '请输入正确的手机号码';
+export const CODE_FAILED = '验证码获取失败';
+export const CODE_MISSING = '请输入验证码';
+export const CONSENT_MISSING = '请同意“用户协议”和“隐私政策”';
+
+export interface Address {
+  province: string;
+  city: string;
+  district: string;
+}
+
+/** Anything with a countdown to start: the code field. */
+export interface Countdown {
+  start(): void;
+}
+
+/**
+ * The phone and code part of a form. The number in use is the last text that
+ * passed `checkMobile`: a later invalid edit leaves it as it was.
+ */
+export function usePhoneCode() {
+  const mobile = ref('');
+  const phoneText = ref('');
+  const code = ref('');
+  /** The send button is highlighted once a valid number was typed. */
+  const codeActive = ref(false);
+
+  function onPhoneInput(text: string) {
+    phoneText.value = text;
+    if (checkMobile(text)) {
+      mobile.value = text.trim();
+      codeActive.value = true;
+    }
+  }
+
+  /** Sends a code to the number in use; the countdown starts only once the server took it. */
+  async function requestCode(countdown: Countdown | null | undefined) {
+    if (!checkMobile(mobile.value)) {
+      say(WRONG_MOBILE);
+      return;
+    }
+    const res = await myRequest({
+      url: '/app/Login/get_code',
+      method: 'POST',
+      header: { 'X-Requested-With': 'XMLHttpRequest', 'content-type': 'application/json' },
+      data: { mobile: mobile.value },
+    }).catch(() => null);
+    if (!res) return;
+    if (Number((res.data as { code?: unknown } | null)?.code) !== 9000) {
+      say(CODE_FAILED);
+      return;
+    }
+    countdown?.start();
+  }
+
+  /** Steps shared by every submit: a valid number in use and a code typed. */
+  function formReady(): boolean {
+    if (!checkMobile(mobile.value)) {
+      say(WRONG_MOBILE);
+      return false;
+    }
+    if (!code.value) {
+      say(CODE_MISSING);
+      return false;
+    }
+    return true;
+  }
+
+  return { mobile, phoneText, code, codeActive, onPhoneInput, requestCode, formReady };
+}
+
+/** The address where the screen was opened; stays empty when the position or its address is unknown. */
+export function useAddress() {
+  const address = reactive<Address>({ province: '', city: '', district: '' });
+  function locate() {
+    getLocation({ type: 'gcj02', geocode: true }).then(
+      (found) => {
+        if (!found.address) return;
+        address.province = found.address.province;
+        address.city = found.address.city;
+        address.district = found.address.district;
+      },
+      // Not reported: sign-in works without it.
+      () => undefined,
+    );
+  }
+  return { address, locate };
+}
