@@ -60,6 +60,9 @@ export interface PageContext {
 
 export const PAGE_CONTEXT: InjectionKey<PageContext> = Symbol('page');
 
+/** Selector of the page's layer for fixed bars (see PageFixed.vue); absent outside a page frame. */
+export const FIXED_LAYER: InjectionKey<string> = Symbol('page-fixed-layer');
+
 let nextId = 1;
 
 export function createPageContext(route: string, query: QueryRecord, window: Partial<PageWindow> = {}): PageContext {
