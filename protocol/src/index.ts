@@ -3,3 +3,8 @@ export * from './user';
 export * from './job';
 export * from './config';
 export * from './content';
+export * from './account';
+export * from './market';
+export * from './worker';
+export * from './community';
+export * from './notice';

@@ -24,6 +24,16 @@ export interface Config {
   /** 64 hex characters, or empty to keep a generated key in `dataDir`. */
   cardKey: string;
   providers: ProvidersMode;
+  /** SMS codes one client address may ask for in an hour. */
+  smsLimitPerAddress: number;
+  sms: {
+    provider: ProvidersMode;
+    aliyun: { accessKeyId: string; accessKeySecret: string; signName: string; templateCode: string; endpoint: string };
+  };
+  wechat: { provider: ProvidersMode; appId: string; appSecret: string; apiUrl: string };
+  realname: { provider: ProvidersMode; url: string; appCode: string };
+  /** Places and estates: the store's estates (sandbox) or a map service (live). */
+  geo: { provider: ProvidersMode; key: string; url: string };
   public: {
     apiUrl: string;
     socketUrl: string;
@@ -59,6 +69,23 @@ export const SETTINGS: readonly SettingInfo[] = [
   { name: 'TRUST_PROXY', default: 'false', meaning: 'true behind a reverse proxy: take client address and scheme from X-Forwarded-*' },
   { name: 'CARD_KEY', default: '', meaning: 'AES-256 key (64 hex) for identity-card numbers; empty: generated once into DATA_DIR/card.key' },
   { name: 'PROVIDERS', default: 'sandbox', meaning: 'outside services: sandbox (offline) or live' },
+  { name: 'SMS_PROVIDER', default: '', meaning: 'sandbox or live for the SMS codes; empty: as PROVIDERS' },
+  { name: 'SMS_LIMIT_PER_ADDRESS', default: '20', meaning: 'SMS codes one client address may ask for in an hour' },
+  { name: 'ALIYUN_SMS_ACCESS_KEY_ID', default: '', meaning: 'live SMS: Aliyun AccessKey id' },
+  { name: 'ALIYUN_SMS_ACCESS_KEY_SECRET', default: '', meaning: 'live SMS: Aliyun AccessKey secret' },
+  { name: 'ALIYUN_SMS_SIGN_NAME', default: '', meaning: 'live SMS: approved signature name' },
+  { name: 'ALIYUN_SMS_TEMPLATE_CODE', default: '', meaning: 'live SMS: template with the variable `${code}`' },
+  { name: 'ALIYUN_SMS_ENDPOINT', default: 'https://dysmsapi.aliyuncs.com', meaning: 'live SMS: Aliyun SMS API address' },
+  { name: 'WECHAT_PROVIDER', default: '', meaning: 'sandbox or live for WeChat sign-in; empty: as PROVIDERS' },
+  { name: 'WECHAT_APP_ID', default: '', meaning: 'live WeChat sign-in: app id; empty: PUBLIC_APPID' },
+  { name: 'WECHAT_APP_SECRET', default: '', meaning: 'live WeChat sign-in: app secret' },
+  { name: 'WECHAT_API_URL', default: 'https://api.weixin.qq.com', meaning: 'live WeChat sign-in: OAuth API address' },
+  { name: 'REALNAME_PROVIDER', default: '', meaning: 'sandbox or live for real-name verification; empty: as PROVIDERS' },
+  { name: 'REALNAME_URL', default: '', meaning: 'live real-name verification: the service address (POST name, idcard)' },
+  { name: 'REALNAME_APP_CODE', default: '', meaning: 'live real-name verification: AppCode sent as `Authorization: APPCODE …`' },
+  { name: 'GEO_PROVIDER', default: '', meaning: 'sandbox (the estates in the store: the offline sample or a list imported from CSV) or live (the map service, needs GEO_KEY) for places and nearby estates; empty: live when PROVIDERS=live and GEO_KEY is set' },
+  { name: 'GEO_KEY', default: '', meaning: 'live places: the map service\'s web-service key (32 hex)' },
+  { name: 'GEO_URL', default: 'https://restapi.amap.com', meaning: 'live places: the map service\'s web API address' },
   { name: 'PUBLIC_API_URL', default: '', meaning: 'settings record `appurl`; empty: the origin of the request' },
   { name: 'PUBLIC_SOCKET_URL', default: '', meaning: '`socketurl`; empty: ws(s)://(host of the request):IM_PORT/wss' },
   { name: 'PUBLIC_IM_HTTP_URL', default: '', meaning: '`socketappurl`; empty: http(s)://(host of the request):IM_PORT/api' },
@@ -146,6 +173,22 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
 
   const providers = raw('PROVIDERS').toLowerCase() as ProvidersMode;
   if (providers !== 'sandbox' && providers !== 'live') problems.push('PROVIDERS must be sandbox or live');
+  const providerOf = (name: string): ProvidersMode => {
+    const v = raw(name).toLowerCase();
+    if (v === '') return providers;
+    if (v !== 'sandbox' && v !== 'live') problems.push(`${name} must be empty, sandbox or live`);
+    return v as ProvidersMode;
+  };
+  const smsLimitPerAddress = int('SMS_LIMIT_PER_ADDRESS', 1, 100000);
+
+  const geoKey = raw('GEO_KEY');
+  if (geoKey && !/^[0-9a-fA-F]{32}$/.test(geoKey)) problems.push('GEO_KEY must be 32 hexadecimal characters');
+  const geoProvider: ProvidersMode = raw('GEO_PROVIDER')
+    ? providerOf('GEO_PROVIDER')
+    : providers === 'live' && geoKey
+      ? 'live'
+      : 'sandbox';
+  if (geoProvider === 'live' && !geoKey) problems.push('GEO_KEY must be set when GEO_PROVIDER is live');
 
   const amapKey = raw('PUBLIC_AMAP_KEY');
   if (amapKey && !/^[0-9a-fA-F]{32}$/.test(amapKey)) problems.push('PUBLIC_AMAP_KEY must be 32 hexadecimal characters');
@@ -165,6 +208,29 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     trustProxy,
     cardKey,
     providers,
+    smsLimitPerAddress,
+    sms: {
+      provider: providerOf('SMS_PROVIDER'),
+      aliyun: {
+        accessKeyId: raw('ALIYUN_SMS_ACCESS_KEY_ID'),
+        accessKeySecret: raw('ALIYUN_SMS_ACCESS_KEY_SECRET'),
+        signName: raw('ALIYUN_SMS_SIGN_NAME'),
+        templateCode: raw('ALIYUN_SMS_TEMPLATE_CODE'),
+        endpoint: url('ALIYUN_SMS_ENDPOINT', http),
+      },
+    },
+    wechat: {
+      provider: providerOf('WECHAT_PROVIDER'),
+      appId: raw('WECHAT_APP_ID') || raw('PUBLIC_APPID'),
+      appSecret: raw('WECHAT_APP_SECRET'),
+      apiUrl: url('WECHAT_API_URL', http),
+    },
+    realname: {
+      provider: providerOf('REALNAME_PROVIDER'),
+      url: url('REALNAME_URL', http),
+      appCode: raw('REALNAME_APP_CODE'),
+    },
+    geo: { provider: geoProvider, key: geoKey, url: url('GEO_URL', http) },
     public: {
       apiUrl: url('PUBLIC_API_URL', http),
       socketUrl: url('PUBLIC_SOCKET_URL', ['ws:', 'wss:']),

@@ -1,14 +1,24 @@
 import { sql, type Kysely } from 'kysely';
 import type { Store } from './index';
 import { init } from './migrations/0001_init';
+import { accounts } from './migrations/0002_accounts';
+import { market } from './migrations/0010_market';
 
 export interface Migration {
   up(db: Kysely<unknown>): Promise<void>;
 }
 
-/** Every migration in order; later features add entries, never edit released ones. */
-function migrations(store: Store): [string, Migration][] {
-  return [['0001_init', init(store.dialect)]];
+/**
+ * Every migration, applied in the order of their names (features built side by
+ * side number theirs apart); later features add entries, never edit released ones.
+ */
+export function migrations(store: Store): [string, Migration][] {
+  const all: [string, Migration][] = [
+    ['0001_init', init(store.dialect)],
+    ['0002_accounts', accounts(store.dialect)],
+    ['0010_market', market(store.dialect)],
+  ];
+  return all.sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
 }
 
 /**

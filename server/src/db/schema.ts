@@ -41,6 +41,11 @@ export interface UsersTable {
   registration_id: Generated<string>;
   status: Generated<UserStatus>;
   created_at: number;
+  /** Keyed hash of the identity-card number: one card serves one account. */
+  card_hash: string | null;
+  /** 0 unknown, 1 male, 2 female (from WeChat). */
+  sex: Generated<number>;
+  cancelled_at: Generated<number>;
 }
 
 export interface SessionsTable {
@@ -146,6 +151,142 @@ export interface JobWorkTypesTable {
   position: number;
 }
 
+/** The latest sign-in code of a phone; only a keyed hash of the code is kept. */
+export interface SmsCodesTable {
+  mobile: string;
+  code_hash: string;
+  sent_at: number;
+  expires_at: number;
+  /** Checks made against this code, right or wrong. */
+  tries: Generated<number>;
+  used: Generated<number>;
+}
+
+/** Every code sent, for the per-address limit. */
+export interface SmsSendsTable {
+  id: Generated<number>;
+  address: string;
+  mobile: string;
+  sent_at: number;
+}
+
+/** A WeChat identity proven by a code that answered 3000, waiting for its phone binding. */
+export interface WechatGrantsTable {
+  code_hash: string;
+  openid: string;
+  unionid: string;
+  nickname: string;
+  avatar: string;
+  sex: number;
+  province: string;
+  city: string;
+  expires_at: number;
+}
+
+/** One movement of a user's balances; amounts in fen, signed. */
+export interface LedgerEntriesTable {
+  id: Generated<number>;
+  user_id: number;
+  kind: string;
+  amount_fen: number;
+  all_money_delta: number;
+  ketixian_delta: number;
+  shenhe_delta: number;
+  all_money_after: number;
+  ketixian_after: number;
+  shenhe_after: number;
+  /** What caused it, e.g. 'withdrawal' and the request's id. */
+  ref_type: string;
+  ref_id: string;
+  created_at: number;
+}
+
+export type WithdrawalStatus = 'pending' | 'paid' | 'rejected';
+
+/** A withdrawal request for the operators. */
+export interface WithdrawalsTable {
+  id: Generated<number>;
+  user_id: number;
+  /** 3 the account balance, 5 the invitation reward. */
+  type: number;
+  amount_fen: number;
+  fee_fen: number;
+  payout_fen: number;
+  channel: string;
+  /** The payout account as it was at the request. */
+  account: string;
+  status: Generated<WithdrawalStatus>;
+  created_at: number;
+  decided_at: Generated<number>;
+}
+
+export interface WorkerCardsTable {
+  id: Generated<number>;
+  /** One card per user. */
+  user_id: number;
+  truename: string;
+  /** "男" or "女". */
+  sex: string;
+  age: string;
+  mobile: string;
+  prov: string;
+  city: string;
+  area: string;
+  /** Second-level work-type ids, each followed by a comma ("5,3,"). */
+  gongzhong: string;
+  /** JSON list of the work types' titles, in the order of `gongzhong`. */
+  gz: string;
+  shuliandu: string;
+  jiesuan_status: string;
+  qw_money_fen: number;
+  created_at: number;
+  updated_at: number;
+}
+
+export type ApplicationStatus = 'active' | 'cancelled';
+
+/** Quotes (mode 1) and grabs (modes 2 and 3) side by side: one row per worker and order. */
+export interface FindJobBaojiaTable {
+  id: Generated<number>;
+  job_id: number;
+  /** The worker. */
+  people_id: number;
+  /** The quoted price; 0 for a grab. */
+  baojia_fen: number;
+  /** The user whose shared link led here, when that is another existing user. */
+  share_id: number | null;
+  status: Generated<ApplicationStatus>;
+  create_time: number;
+}
+
+export interface NoticesTable {
+  id: Generated<number>;
+  /** The recipient. */
+  user_id: number;
+  /** 1 quoted, 2 quote accepted, 3 completed, 4 fully staffed. */
+  type: number;
+  content: string;
+  job_id: number;
+  is_read: Generated<number>;
+  create_time: number;
+}
+
+export type EstateSource = 'sample' | 'import';
+
+export interface EstatesTable {
+  id: Generated<number>;
+  title: string;
+  address: string;
+  /** GCJ-02, as the map services of mainland China use. */
+  lat: number;
+  lng: number;
+  province: string;
+  city: string;
+  district: string;
+  source: EstateSource;
+  created_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -155,6 +296,15 @@ export interface Database {
   uploads: UploadsTable;
   find_job: FindJobTable;
   job_work_types: JobWorkTypesTable;
+  worker_cards: WorkerCardsTable;
+  find_job_baojia: FindJobBaojiaTable;
+  notices: NoticesTable;
+  estates: EstatesTable;
+  sms_codes: SmsCodesTable;
+  sms_sends: SmsSendsTable;
+  wechat_grants: WechatGrantsTable;
+  ledger_entries: LedgerEntriesTable;
+  withdrawals: WithdrawalsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;
@@ -162,3 +312,5 @@ export type NewUser = Insertable<UsersTable>;
 export type FindJobRow = Selectable<FindJobTable>;
 export type NewFindJob = Insertable<FindJobTable>;
 export type WorkTypeRow = Selectable<WorkTypesTable>;
+export type WorkerCardRow = Selectable<WorkerCardsTable>;
+export type EstateRow = Selectable<EstatesTable>;

@@ -1,8 +1,35 @@
 import type { FastifyInstance } from 'fastify';
+import { ReplyCode, type JobOrder, type JobPublished } from '@velmora/protocol';
+import { geoOf } from '../../providers/geo';
 import type { AppContext } from '../context';
-import { appSchema } from '../envelope';
+import { appSchema, ok } from '../envelope';
+import { jobDetail } from './detail';
 import { jobSummaryJson } from './present';
+import { publishJob, type PublishInput } from './publish';
 import { filterKey, listOpenJobs, parseWorkTypeIds, type JobListFilter } from './service';
+
+const text = (maxLength: number) => ({ type: 'string', maxLength, default: '' });
+
+/** A work block as the publish form sends it; the service checks its content. */
+const BLOCK = {
+  type: 'object',
+  properties: {
+    data1: {
+      type: 'object',
+      properties: { N1: text(40), N2: text(40), N3: text(40), ID1: text(12), ID2: text(12), ID3: text(12) },
+    },
+    data2: {
+      type: 'array',
+      maxItems: 30,
+      items: {
+        type: 'object',
+        properties: { type_name: text(40), type_type: { type: 'integer' }, inputvalue: text(400), selected: text(100) },
+      },
+    },
+    data3: text(2000),
+    data4: { type: 'array', maxItems: 30, items: { type: 'string', maxLength: 500 } },
+  },
+} as const;
 
 interface JobListBody {
   page: number;
@@ -47,6 +74,56 @@ export function registerJobRoutes(app: FastifyInstance, ctx: AppContext): void {
         ctx.jobList.pages.set(key, body);
       }
       return reply.type('application/json; charset=utf-8').send(body);
+    },
+  );
+
+  app.post<{ Body: { job_id: number } }>(
+    '/app/Bselect/get_job_view',
+    {
+      config: { auth: 'optional' },
+      schema: appSchema({ required: ['job_id'], properties: { job_id: { type: 'integer', minimum: 1, maximum: 2147483647 } } }),
+    },
+    async (req) => {
+      const job = await jobDetail(ctx.db, req.body.job_id, ctx.now());
+      if (!job) return { code: ReplyCode.NOT_FOUND, msg: '订单不存在' };
+      return ok<JobOrder>(job);
+    },
+  );
+
+  app.post<{ Body: PublishInput }>(
+    '/app/Binsert/find_job',
+    {
+      config: { auth: 'required' },
+      schema: appSchema({
+        required: ['all_data1'],
+        properties: {
+          all_data1: BLOCK,
+          all_data2: BLOCK,
+          all_data3: BLOCK,
+          all_data4: BLOCK,
+          all_data5: BLOCK,
+          userid: { type: 'string', maxLength: 20 },
+          username: text(40),
+          userphone: text(40),
+          areainfo: text(200),
+          datetimesingle: text(40),
+          refund_explain: text(200),
+          latitude: text(32),
+          longitude: text(32),
+          addressinfo: text(400),
+          antian_people: text(16),
+          antian_tian: text(16),
+          antian_money: text(16),
+          job_status: text(4),
+          xiaoqu: text(100),
+        },
+      }),
+    },
+    async (req) => {
+      const apiBase = ctx.config.public.apiUrl || `${req.protocol}://${req.host}`;
+      const published = await publishJob({ db: ctx.db, geo: geoOf(ctx), now: ctx.now(), apiBase }, req.userId as number, req.body);
+      ctx.jobList.changed();
+      return ok<JobPublished>(published, '发布成功');
     },
   );
 }

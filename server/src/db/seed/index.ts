@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import type { Store } from '../index';
 import { CATALOGUE } from './catalogue';
+import { seedEstates } from './estates';
 import { INFO_PAGES } from './infoPages';
 
 /** Home-screen banners (`type_id` 2); the pictures ship in server/public/upload. */
@@ -56,5 +57,7 @@ export async function seedBase(store: Store): Promise<void> {
     const have = new Set(pages.map((p) => p.id));
     const missing = INFO_PAGES.filter((p) => !have.has(p.id));
     if (missing.length) await trx.insertInto('info_pages').values(missing).execute();
+
+    await seedEstates(trx);
   });
 }

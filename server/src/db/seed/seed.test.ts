@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { JobBlocks } from '@velmora/protocol';
 import { testStore } from '../../../test/helpers';
 import type { Store } from '../index';
-import { migrateToLatest } from '../migrate';
+import { migrateToLatest, migrations } from '../migrate';
 import { fillDemo } from './demo';
 import { seedBase } from './index';
 
@@ -34,7 +34,7 @@ describe('seeding', () => {
       .selectFrom('velmora_migrations')
       .select('name')
       .execute();
-    expect(applied.map((r) => r.name)).toEqual(['0001_init']);
+    expect(applied.map((r) => r.name).sort()).toEqual(migrations(store).map(([name]) => name));
     expect(before.banners).toBe(3);
     expect(before.pages).toBe(3);
     const page = await store.db.selectFrom('info_pages').select('title').where('id', '=', 12).executeTakeFirstOrThrow();

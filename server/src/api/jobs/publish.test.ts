@@ -1,0 +1,230 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Estate, JobBlock, JobOrder } from '@velmora/protocol';
+import { emptyBlock, makeJob, makeUser, post, testApp, type TestApp } from '../../../test/helpers';
+import { firstWorkType, makeUpload, makeVerified, makeWorker, marketSnapshot } from '../../../test/market';
+import { formatMinute } from '../../lib/format';
+
+type Body = Record<string, unknown>;
+const NANGANG = { lat: 45.756, lng: 126.669 };
+
+describe('find_job', () => {
+  let t: TestApp;
+  let publisher: { id: number; token: string };
+  let wt: Awaited<ReturnType<typeof firstWorkType>>;
+  let pictures: string[];
+  let nearEstate: Estate;
+  const base = 'http://localhost:80';
+
+  beforeAll(async () => {
+    t = await testApp();
+    publisher = await makeVerified(t.store);
+    wt = await firstWorkType(t.store);
+    pictures = [await makeUpload(t.store, publisher.id), await makeUpload(t.store, null)];
+    const res = await post(t.app, '/app/Bselect/get_xiaoqu', { lat: NANGANG.lat, lng: NANGANG.lng });
+    nearEstate = res.json().data[0];
+  });
+  afterAll(() => t.close());
+
+  /** A block as the form builds it: the first attribute answered, the rest as the user left them. */
+  const block = (over: Partial<JobBlock> = {}): JobBlock => ({
+    data1: { N1: wt.l1.title, N2: wt.l2.title, N3: wt.l3.title, ID1: wt.l1.id, ID2: wt.l2.id, ID3: wt.l3.id },
+    data2: wt.attrs.map((a, i) => (i === 0 ? { ...a, inputvalue: '80' } : { ...a })),
+    data3: '',
+    data4: [],
+    ...over,
+  });
+  const valid = (over: Body = {}): Body => ({
+    all_data1: block(),
+    all_data2: emptyBlock(),
+    all_data3: emptyBlock(),
+    all_data4: emptyBlock(),
+    all_data5: emptyBlock(),
+    userid: publisher.id,
+    username: '王先生',
+    userphone: '13912345678',
+    areainfo: '南岗区政府',
+    datetimesingle: formatMinute(t.clock.now + 2 * 86400),
+    refund_explain: '3单元501',
+    latitude: String(NANGANG.lat),
+    longitude: String(NANGANG.lng),
+    addressinfo: '黑龙江省哈尔滨市南岗区西大直街92号',
+    antian_people: '',
+    antian_tian: '',
+    antian_money: '',
+    job_status: 1,
+    xiaoqu: '请选择小区',
+    ...over,
+  });
+  const publish = (body: Body, token = publisher.token) => post(t.app, '/app/Binsert/find_job', body, token);
+  const view = async (id: number) => (await post(t.app, '/app/Bselect/get_job_view', { job_id: id })).json().data as JobOrder;
+
+  it.each<[string, () => Body, Partial<JobOrder>]>([
+    [
+      'mode 1 with attributes and two pictures',
+      () => valid({ all_data1: block({ data3: '需要自带工具', data4: pictures.map((p) => `http://10.0.0.2:8080${p}`) }) }),
+      { job_status: 1, antian_money: '0.00', antian_people: 0, antian_tian: 0 },
+    ],
+    [
+      'mode 1 with numbers typed in another mode first (they are dropped)',
+      () => valid({ antian_people: '3', antian_tian: '2', antian_money: '150' }),
+      { job_status: 1, antian_money: '0.00', antian_people: 0, antian_tian: 0 },
+    ],
+    [
+      'mode 1 naming an estate that is not near the place (not kept)',
+      () => valid({ xiaoqu: '别处的小区' }),
+      { job_status: 1, xiaoqu: '' },
+    ],
+    [
+      'mode 2 with numbers and no attribute answered',
+      () => valid({ job_status: '2', all_data1: block({ data2: [] }), antian_people: '3', antian_tian: '2', antian_money: '250.5' }),
+      { job_status: 2, antian_money: '250.50', antian_people: 3, antian_tian: 2 },
+    ],
+    [
+      'mode 3 with 12 hours and a nearby estate',
+      () => valid({ job_status: 3, antian_people: 1, antian_tian: 12, antian_money: 45, xiaoqu: nearEstate.title }),
+      { job_status: 3, antian_money: '45.00', antian_people: 1, antian_tian: 12 },
+    ],
+  ])('publishes %s', async (_what, body, expected) => {
+    const b = body();
+    const res = await publish(b);
+    expect(res.json()).toMatchObject({ code: 9000, msg: '发布成功' });
+    const { id, job_num } = res.json().data;
+    expect(job_num).toMatch(/^\d{16}$/);
+
+    const job = await view(id);
+    const withEstate = b.xiaoqu === nearEstate.title;
+    expect(job).toMatchObject({
+      ...expected,
+      id,
+      job_num,
+      userid: publisher.id,
+      name: '王先生',
+      phone: '13912345678',
+      prov: '黑龙江省',
+      city: '哈尔滨市',
+      area: withEstate ? nearEstate.ad_info.district : '南岗区',
+      address: '西大直街92号',
+      menpai: '3单元501',
+      xiaoqu: withEstate ? nearEstate.title : '',
+      start_time: b.datetimesingle,
+      times: formatMinute(t.clock.now),
+      baojia_num: 0,
+      people_data: null,
+      people_baoming: [],
+    });
+    expect(job).not.toHaveProperty('json');
+    // Names come from the catalogue, pictures are re-addressed at this server.
+    expect(job.json_data?.all_data1.data1).toEqual({
+      N1: wt.l1.title, N2: wt.l2.title, N3: wt.l3.title, ID1: wt.l1.id, ID2: wt.l2.id, ID3: wt.l3.id,
+    });
+    const sent = (b.all_data1 as JobBlock).data4;
+    expect(job.json_data?.all_data1.data4).toEqual(sent.map((u) => `${base}${new URL(u).pathname}`));
+    expect(job.json_data?.all_data2).toEqual(emptyBlock());
+    // The catalogue's attribute rows, with the answers given.
+    const rows = job.json_data?.all_data1.data2 ?? [];
+    expect(rows.map((a) => a.type_name)).toEqual(wt.attrs.map((a) => a.type_name));
+    expect(rows[0].inputvalue).toBe((b.all_data1 as JobBlock).data2[0]?.inputvalue ?? '');
+
+    const row = await t.store.db.selectFrom('find_job').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+    expect(row).toMatchObject({ status: 'open', areainfo: '南岗区政府', latitude: NANGANG.lat, longitude: NANGANG.lng });
+    const list = await post(t.app, '/app/Bselect/get_job_list', { city: '哈尔滨市', gongzhong: `${wt.l2.id},` });
+    expect(list.json().data.map((j: JobOrder) => j.id)).toContain(id);
+  });
+
+  it('gives every order its own number', async () => {
+    const nums = new Set<string>();
+    for (let i = 0; i < 5; i++) nums.add((await publish(valid())).json().data.job_num);
+    expect(nums.size).toBe(5);
+  });
+
+  const other = { data1: { ...emptyBlock().data1, N2: '水路维修', ID2: 5 }, data2: [], data3: '', data4: [] };
+  it.each<[string, (b: Body) => Body, string | (() => string)]>([
+    ['no work type', (b) => ({ ...b, all_data1: emptyBlock() }), '信息填写不全！'],
+    ['mode 1 without the first answer', (b) => ({ ...b, all_data1: block({ data2: wt.attrs.map((a) => ({ ...a })) }) }), '信息填写不全！'],
+    ['a work type not in the catalogue', (b) => ({ ...b, all_data1: block({ data1: { ...block().data1, ID3: 99999 } }) }), '所选工种不存在'],
+    ['a work type under another parent', (b) => ({ ...b, all_data1: block({ data1: { ...block().data1, ID2: Number(wt.l2.id) + 1 } }) }), '所选工种不存在'],
+    ['a choice that is not offered', (b) => ({ ...b, all_data1: block({ data2: wt.attrs.map((a, i) => (i === 0 ? { ...a, inputvalue: '80' } : { ...a, selected: '别的' })) }) }), () => `请从选项中选择${wt.attrs[1].type_name}`],
+    ['a second work block', (b) => ({ ...b, all_data2: other }), '每次只能发布一个工种'],
+    ['an unknown mode', (b) => ({ ...b, job_status: 4 }), '请选择计价方式'],
+    ['no contact', (b) => ({ ...b, username: ' ' }), '信息填写不全！'],
+    ['no contact phone', (b) => ({ ...b, userphone: '' }), '信息填写不全！'],
+    ['no place name', (b) => ({ ...b, areainfo: '' }), '信息填写不全！'],
+    ['no start time', (b) => ({ ...b, datetimesingle: '' }), '信息填写不全！'],
+    ['no latitude', (b) => ({ ...b, latitude: '' }), '信息填写不全！'],
+    ['no place address', (b) => ({ ...b, addressinfo: '' }), '信息填写不全！'],
+    ['13 hours in mode 3', (b) => ({ ...b, job_status: 3, antian_people: 1, antian_tian: 13, antian_money: 40 }), '施工时长不能超过12小时'],
+    ['0 workers in mode 2', (b) => ({ ...b, job_status: 2, antian_people: 0, antian_tian: 2, antian_money: 200 }), '信息填写不全！'],
+    ['a negative price in mode 2', (b) => ({ ...b, job_status: 2, antian_people: 2, antian_tian: 2, antian_money: '-5' }), '信息填写不全！'],
+    ['no duration in mode 3', (b) => ({ ...b, job_status: 3, antian_people: 2, antian_money: 50 }), '信息填写不全！'],
+    ['a count that is no plain number', (b) => ({ ...b, job_status: 2, antian_people: '0x10', antian_tian: 2, antian_money: 200 }), '信息填写不全！'],
+    ['half a worker', (b) => ({ ...b, job_status: 2, antian_people: '1.5', antian_tian: 2, antian_money: 200 }), '需要人数须为整数'],
+    ['a price in tenths of fen', (b) => ({ ...b, job_status: 2, antian_people: 2, antian_tian: 2, antian_money: '12.345' }), '单价最多保留两位小数'],
+    ['a phone that is no number', (b) => ({ ...b, userphone: '打电话' }), '请填写正确的联系方式'],
+    ['an unreadable start time', (b) => ({ ...b, datetimesingle: '明天上午' }), '请选择正确的施工时间'],
+    ['a start time in the past', (b) => ({ ...b, datetimesingle: formatMinute(t.clock.now - 2 * 86400) }), '施工时间不能早于当前时间'],
+    ['ten pictures', (b) => ({ ...b, all_data1: block({ data4: Array(10).fill(`${base}${pictures[0]}`) }) }), '最多只能上传9张照片'],
+    ['a picture that was never uploaded', (b) => ({ ...b, all_data1: block({ data4: [`${base}/upload/image/20261224/${'0'.repeat(32)}.png`] }) }), '照片无效，请重新上传'],
+    ['a picture from elsewhere', (b) => ({ ...b, all_data1: block({ data4: ['https://evil.example/x.png'] }) }), '照片无效，请重新上传'],
+    ['a place no map knows', (b) => ({ ...b, latitude: '10.5', longitude: '10.5' }), '无法识别所选地点，请重新选择'],
+  ])('refuses %s and changes nothing', async (_what, change, msg) => {
+    const before = await marketSnapshot(t.store);
+    const res = await publish(change(valid()));
+    expect(res.json()).toEqual({ code: 4000, msg: typeof msg === 'function' ? msg() : msg });
+    expect(await marketSnapshot(t.store)).toEqual(before);
+  });
+
+  it.each([
+    ['an unverified user', async () => (await makeUser(t.store)).token, { code: 4000, msg: '请先实名认证！' }],
+    ['no session', async () => '', { code: -400, msg: '登录已失效，请重新登录' }],
+  ])('refuses %s and changes nothing', async (_what, token, reply) => {
+    const as = await token();
+    const before = await marketSnapshot(t.store);
+    const res = await publish({ ...valid(), userid: undefined }, as);
+    expect(res.json()).toEqual(reply);
+    expect(await marketSnapshot(t.store)).toEqual(before);
+  });
+
+  it("refuses another user's picture", async () => {
+    const stranger = await makeUser(t.store);
+    const theirs = await makeUpload(t.store, stranger.id);
+    const before = await marketSnapshot(t.store);
+    const res = await publish(valid({ all_data1: block({ data4: [`${base}${theirs}`] }) }));
+    expect(res.json()).toEqual({ code: 4000, msg: '照片无效，请重新上传' });
+    expect(await marketSnapshot(t.store)).toEqual(before);
+  });
+});
+
+describe('get_job_view', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await testApp();
+  });
+  afterAll(() => t.close());
+
+  it('lists the grabs with the names on their cards, and the chosen worker', async () => {
+    const { id: boss } = await makeUser(t.store);
+    const job = await makeJob(t.store, boss, { job_status: 2, antian_people: 3, types: [[5, '墙面装修']] });
+    const w1 = await makeWorker(t.store, { head_img: '/upload/a.png' });
+    const w2 = await makeWorker(t.store, { avatar: 'https://wx.example/b.png' });
+    for (const w of [w1, w2]) await post(t.app, '/app/Binsert/people_baoming', { job_id: job }, w.token);
+    await t.store.db.updateTable('find_job').set({ worker_id: w2.id }).where('id', '=', job).execute();
+
+    const res = await post(t.app, '/app/Bselect/get_job_view', { job_id: String(job) });
+    const data = res.json().data as JobOrder;
+    expect(res.json().code).toBe(9000);
+    expect(data.people_baoming).toEqual([
+      { userid: w1.id, truename: `师傅${w1.id}`, head_img: '/upload/a.png', baojia_id: expect.any(Number), job_id: job },
+      { userid: w2.id, truename: `师傅${w2.id}`, head_img: 'https://wx.example/b.png', baojia_id: expect.any(Number), job_id: job },
+    ]);
+    expect(data.people_data).toEqual({ userid: w2.id, truename: `师傅${w2.id}`, head_img: 'https://wx.example/b.png' });
+    expect(data).toMatchObject({ baojia_num: 2, antian_people: 3, json_data: { all_data1: { data1: { N2: '墙面装修' } } } });
+  });
+
+  it.each([
+    ['an unknown order', async () => ({ job_id: 999999 }), { code: 4004, msg: '订单不存在' }],
+    ['a deleted order', async () => ({ job_id: await makeJob(t.store, (await makeUser(t.store)).id, { status: 'deleted' }) }), { code: 4004, msg: '订单不存在' }],
+    ['an id that is no number', async () => ({ job_id: 'x' }), { code: 4000, msg: '参数错误：job_id' }],
+  ])('answers %s', async (_what, body, reply) => {
+    expect((await post(t.app, '/app/Bselect/get_job_view', await body())).json()).toEqual(reply);
+  });
+});

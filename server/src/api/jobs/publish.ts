@@ -1,0 +1,266 @@
+import { randomInt } from 'node:crypto';
+import type { Kysely } from 'kysely';
+import type { JobBlock, JobBlocks, JobPublished, JobStatus, WorkTypeAttribute } from '@velmora/protocol';
+import type { Database } from '../../db/schema';
+import { dayStamp, parseShanghaiTime, yuanToFen } from '../../lib/format';
+import { isUniqueViolation } from '../../lib/unique';
+import type { GeoProvider } from '../../providers/geo';
+import { askGeo, pointFrom } from '../community/service';
+import { refused } from '../envelope';
+import { INCOMPLETE, NOT_VERIFIED } from '../workers/service';
+import { prepareOrder } from './indexing';
+
+/** What the schema lets through: every scalar as text, blocks as loose records. */
+export interface PublishInput {
+  all_data1: LooseBlock;
+  all_data2?: LooseBlock;
+  all_data3?: LooseBlock;
+  all_data4?: LooseBlock;
+  all_data5?: LooseBlock;
+  username: string;
+  userphone: string;
+  areainfo: string;
+  datetimesingle: string;
+  refund_explain: string;
+  latitude: string;
+  longitude: string;
+  addressinfo: string;
+  antian_people: string;
+  antian_tian: string;
+  antian_money: string;
+  job_status: string;
+  xiaoqu: string;
+}
+
+export interface LooseBlock {
+  data1?: Partial<Record<'N1' | 'N2' | 'N3' | 'ID1' | 'ID2' | 'ID3', string>>;
+  data2?: Partial<WorkTypeAttribute>[];
+  data3?: string;
+  data4?: string[];
+}
+
+/** The estate picker's text before any estate was chosen. */
+export const NO_ESTATE = '请选择小区';
+export const MAX_PICTURES = 9;
+const MAX_HOURS = 12;
+const MAX_DAYS = 365;
+const MAX_PEOPLE = 100;
+const MAX_PRICE_FEN = 10_000_000;
+const MAX_REMARK = 500;
+const MAX_ANSWER = 100;
+const EARLIEST_S = 3600;
+const LATEST_S = 2 * 366 * 86400;
+
+const chars = (s: string) => [...s].length;
+/** A number as typed in a number field ("3", "2.5"); NaN for anything else. */
+const typed = (s: string) => (/^\d{1,9}(\.\d+)?$/.test(s.trim()) ? Number(s.trim()) : NaN);
+const textOf = (v: unknown) => (typeof v === 'string' || typeof v === 'number' ? String(v).trim() : '');
+
+export const emptyBlock = (): JobBlock => ({
+  data1: { N1: '', N2: '', N3: '', ID1: '', ID2: '', ID3: '' },
+  data2: [],
+  data3: '',
+  data4: [],
+});
+
+const isEmptyBlock = (b: LooseBlock | undefined) =>
+  !b ||
+  (Object.values(b.data1 ?? {}).every((v) => textOf(v) === '') &&
+    !(b.data2 ?? []).length &&
+    !textOf(b.data3) &&
+    !(b.data4 ?? []).length);
+
+/** The picked work type, checked against the catalogue; its names come from the catalogue too. */
+async function workTypeOf(db: Kysely<Database>, d1: LooseBlock['data1'] = {}) {
+  const [id1, id2, id3] = [d1.ID1, d1.ID2, d1.ID3].map(textOf);
+  if (!id3) throw refused(INCOMPLETE);
+  if (![id1, id2, id3].every((id) => /^\d{1,9}$/.test(id))) throw refused('所选工种不存在');
+  const rows = await db
+    .selectFrom('work_types')
+    .select(['id', 'parent_id', 'level', 'title', 'attrs'])
+    .where('id', 'in', [Number(id1), Number(id2), Number(id3)])
+    .execute();
+  const byId = new Map(rows.map((r) => [r.id, r]));
+  const [l1, l2, l3] = [id1, id2, id3].map((id) => byId.get(Number(id)));
+  if (!l1 || !l2 || !l3 || l1.level !== 1 || l2.parent_id !== l1.id || l3.parent_id !== l2.id || l3.level !== 3) {
+    throw refused('所选工种不存在');
+  }
+  return {
+    data1: { N1: l1.title, N2: l2.title, N3: l3.title, ID1: l1.id, ID2: l2.id, ID3: l3.id },
+    template: JSON.parse(l3.attrs) as WorkTypeAttribute[],
+  };
+}
+
+/** The work type's attribute rows with the answers given; a choice must be one of the offered. */
+function answered(template: WorkTypeAttribute[], given: Partial<WorkTypeAttribute>[] = []): WorkTypeAttribute[] {
+  return template.map((t, i) => {
+    const g = given[i]?.type_name === undefined || given[i]?.type_name === t.type_name
+      ? given[i]
+      : given.find((x) => x.type_name === t.type_name);
+    if (t.type_type === 1) {
+      const inputvalue = textOf(g?.inputvalue);
+      if (chars(inputvalue) > MAX_ANSWER) throw refused(`${t.type_name}不能超过${MAX_ANSWER}个字`);
+      return { ...t, inputvalue };
+    }
+    const selected = textOf(g?.selected);
+    if (selected && !(t.type_val ?? []).includes(selected)) throw refused(`请从选项中选择${t.type_name}`);
+    return { ...t, selected };
+  });
+}
+
+const answerOf = (a: WorkTypeAttribute | undefined) => (a ? (a.type_type === 1 ? a.inputvalue : a.selected) : '');
+
+/** Pictures must be this server's own uploads (the publisher's or anonymous); they are re-addressed at `apiBase`. */
+async function ownPictures(db: Kysely<Database>, userId: number, urls: unknown[], apiBase: string): Promise<string[]> {
+  if (urls.length > MAX_PICTURES) throw refused(`最多只能上传${MAX_PICTURES}张照片`);
+  const paths = urls.map((u) => {
+    let url: URL;
+    try {
+      url = new URL(textOf(u), apiBase);
+    } catch {
+      throw refused('照片无效，请重新上传');
+    }
+    if (!['http:', 'https:'].includes(url.protocol) || !url.pathname.startsWith('/upload/')) throw refused('照片无效，请重新上传');
+    return url.pathname;
+  });
+  if (!paths.length) return [];
+  const rows = await db.selectFrom('uploads').select(['path', 'owner_id']).where('path', 'in', paths).execute();
+  const owner = new Map(rows.map((r) => [r.path, r.owner_id]));
+  for (const p of paths) {
+    if (!owner.has(p) || (owner.get(p) !== null && owner.get(p) !== userId)) throw refused('照片无效，请重新上传');
+  }
+  return paths.map((p) => `${apiBase}${p}`);
+}
+
+/** Cuts the administrative names off the front of an address, since the order shows them on their own. */
+function streetPart(address: string, names: string[]): string {
+  let out = address;
+  for (const n of names) if (n && out.startsWith(n)) out = out.slice(n.length);
+  return out.trim() || address;
+}
+
+/** "20261224" and eight random digits: readable, and unique by the store's index. */
+const jobNumber = (now: number) => `${dayStamp(now)}${String(randomInt(0, 100_000_000)).padStart(8, '0')}`;
+
+/**
+ * Publishes a job order for a verified user. Checks what the publish form
+ * checks, in the same order, and what a form cannot (catalogue, pictures,
+ * place); every refusal leaves the store as it was.
+ */
+export async function publishJob(
+  deps: { db: Kysely<Database>; geo: GeoProvider; now: number; apiBase: string },
+  userId: number,
+  b: PublishInput,
+): Promise<JobPublished> {
+  const { db, geo, now } = deps;
+  const user = await db.selectFrom('users').select('card_masked').where('id', '=', userId).executeTakeFirst();
+  if (!user?.card_masked) throw refused(NOT_VERIFIED);
+
+  const mode = Number(b.job_status);
+  if (mode !== 1 && mode !== 2 && mode !== 3) throw refused('请选择计价方式');
+  if (![b.all_data2, b.all_data3, b.all_data4, b.all_data5].every(isEmptyBlock)) throw refused('每次只能发布一个工种');
+
+  const block = b.all_data1;
+  const { data1, template } = await workTypeOf(db, block.data1);
+  const answers = answered(template, block.data2);
+  if (mode === 1 && !answerOf(answers[0])) throw refused(INCOMPLETE);
+
+  const f = {
+    name: b.username.trim(),
+    phone: b.userphone.trim(),
+    place: b.areainfo.trim(),
+    start: b.datetimesingle.trim(),
+    address: b.addressinfo.trim(),
+    menpai: b.refund_explain.trim(),
+  };
+  if (!f.name || !f.phone || !f.place || !f.start || !b.latitude.trim() || !b.longitude.trim() || !f.address) {
+    throw refused(INCOMPLETE);
+  }
+
+  let people = 0;
+  let duration = 0;
+  let priceFen = 0;
+  if (mode !== 1) {
+    people = typed(b.antian_people);
+    duration = typed(b.antian_tian);
+    const price = typed(b.antian_money);
+    if (mode === 3 && duration > MAX_HOURS) throw refused('施工时长不能超过12小时');
+    if (!(people > 0) || !(duration > 0) || !(price > 0)) throw refused(INCOMPLETE);
+    if (!Number.isInteger(people)) throw refused('需要人数须为整数');
+    if (people > MAX_PEOPLE) throw refused(`需要人数不能超过${MAX_PEOPLE}人`);
+    if (!Number.isInteger(duration)) throw refused('施工时长须为整数');
+    if (mode === 2 && duration > MAX_DAYS) throw refused(`施工时长不能超过${MAX_DAYS}天`);
+    const fen = yuanToFen(b.antian_money);
+    if (fen === null) throw refused('单价最多保留两位小数');
+    if (fen > MAX_PRICE_FEN) throw refused('单价不能超过100000元');
+    priceFen = fen;
+  }
+
+  if (chars(f.name) > 20) throw refused('联系人不能超过20个字');
+  if (!/^[0-9][0-9 -]{4,19}$/.test(f.phone)) throw refused('请填写正确的联系方式');
+  const startTime = parseShanghaiTime(f.start);
+  if (startTime === null) throw refused('请选择正确的施工时间');
+  if (startTime < now - EARLIEST_S) throw refused('施工时间不能早于当前时间');
+  if (startTime > now + LATEST_S) throw refused('施工时间不能晚于两年之后');
+  if (chars(f.place) > 100 || chars(f.address) > 200 || chars(f.menpai) > 100) throw refused('地址过长');
+  const remark = textOf(block.data3);
+  if (chars(remark) > MAX_REMARK) throw refused(`备注不能超过${MAX_REMARK}字`);
+  const pictures = await ownPictures(db, userId, block.data4 ?? [], deps.apiBase);
+
+  const at = pointFrom(b.latitude, b.longitude);
+  if (!at) throw refused('所选地点无效，请重新选择');
+  // The estate is kept only when it is one the provider knows near the place; its names then name the place.
+  const wanted = b.xiaoqu.trim();
+  const estate = wanted && wanted !== NO_ESTATE ? (await askGeo(() => geo.nearbyEstates(at))).find((e) => e.title === wanted) : undefined;
+  const region = estate?.ad_info ?? (await askGeo(() => geo.reverse(at)));
+  if (!region?.city) throw refused('无法识别所选地点，请重新选择');
+
+  const blocks: JobBlocks = {
+    all_data1: { data1, data2: answers, data3: remark, data4: pictures },
+    all_data2: emptyBlock(),
+    all_data3: emptyBlock(),
+    all_data4: emptyBlock(),
+    all_data5: emptyBlock(),
+  };
+  const base = {
+    userid: userId,
+    job_status: mode as JobStatus,
+    antian_money_fen: priceFen,
+    antian_people: people,
+    antian_tian: duration,
+    contact_name: f.name,
+    contact_phone: f.phone,
+    prov: region.province,
+    city: region.city,
+    area: region.district,
+    address: streetPart(f.address, [region.province, region.city, region.district]),
+    menpai: f.menpai,
+    xiaoqu: estate?.title ?? '',
+    areainfo: f.place,
+    latitude: at.lat,
+    longitude: at.lng,
+    start_time: startTime,
+    start_text: f.start,
+    status: 'open' as const,
+    create_time: now,
+  };
+
+  for (let attempt = 0; ; attempt++) {
+    const job_num = jobNumber(now);
+    const { row, workTypes } = prepareOrder({ ...base, job_num }, blocks);
+    try {
+      const id = await db.transaction().execute(async (trx) => {
+        const { id } = await trx.insertInto('find_job').values(row).returning('id').executeTakeFirstOrThrow();
+        if (workTypes.length) {
+          await trx.insertInto('job_work_types').values(workTypes.map((w) => ({ ...w, job_id: id }))).execute();
+        }
+        return id;
+      });
+      return { id, job_num };
+    } catch (err) {
+      // Another order drew the same number: draw again.
+      if (isUniqueViolation(err) && attempt < 4) continue;
+      throw err;
+    }
+  }
+}

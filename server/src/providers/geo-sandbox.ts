@@ -1,0 +1,87 @@
+import { sql, type Kysely } from 'kysely';
+import type { Estate, LatLng } from '@velmora/protocol';
+import type { Database, EstateRow } from '../db/schema';
+import { SAMPLE_DISTRICTS } from '../db/seed/estates';
+import { distanceM, ESTATE_RADIUS_M, PLACE_LIMIT, type GeoProvider } from './geo';
+
+// A point this close to an estate is named after it.
+const NAME_WITHIN_M = 300;
+// Beyond this from every district centre the sandbox knows no place.
+const DISTRICT_WITHIN_M = 40_000;
+// Rows read for one nearby search, whatever the density of the list.
+const BOX_ROWS = 3000;
+
+const estateOf = (r: EstateRow, at?: LatLng): Estate => ({
+  title: r.title,
+  address: r.address,
+  location: { lat: r.lat, lng: r.lng },
+  ad_info: { province: r.province, city: r.city, district: r.district },
+  ...(at ? { distance: distanceM(at, { lat: r.lat, lng: r.lng }) } : {}),
+});
+
+const literal = (word: string) => `%${word.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+
+/** The offline provider over the store's estates. */
+export function storeGeo(db: Kysely<Database>): GeoProvider {
+  /** Estates within `radius` metres, nearest first (a box by index, then the true distance). */
+  async function around(at: LatLng, radius: number, limit: number): Promise<Estate[]> {
+    const dLat = radius / 111_320;
+    const dLng = radius / (111_320 * Math.max(0.01, Math.cos((at.lat * Math.PI) / 180)));
+    const rows = await db
+      .selectFrom('estates')
+      .selectAll()
+      .where('lat', '>=', at.lat - dLat)
+      .where('lat', '<=', at.lat + dLat)
+      .where('lng', '>=', at.lng - dLng)
+      .where('lng', '<=', at.lng + dLng)
+      .limit(BOX_ROWS)
+      .execute();
+    return rows
+      .map((r) => estateOf(r, at))
+      .filter((e) => (e.distance ?? 0) <= radius)
+      .sort((a, b) => (a.distance ?? 0) - (b.distance ?? 0) || a.title.localeCompare(b.title))
+      .slice(0, limit);
+  }
+
+  return {
+    kind: 'sandbox',
+
+    async reverse(at) {
+      const [near] = await around(at, ESTATE_RADIUS_M, 1);
+      if (near) {
+        const close = (near.distance ?? 0) <= NAME_WITHIN_M;
+        return { ...near.ad_info, address: close ? near.address : '', name: close ? near.title : '' };
+      }
+      let best: { d: number; i: number } | null = null;
+      SAMPLE_DISTRICTS.forEach((c, i) => {
+        const d = distanceM(at, c);
+        if (d <= DISTRICT_WITHIN_M && (!best || d < best.d)) best = { d, i };
+      });
+      if (!best) return null;
+      const c = SAMPLE_DISTRICTS[(best as { i: number }).i];
+      return { province: c.province, city: c.city, district: c.district, address: '', name: '' };
+    },
+
+    nearbyEstates: (at) => around(at, ESTATE_RADIUS_M, PLACE_LIMIT),
+
+    nearbyPlaces: (at) => around(at, ESTATE_RADIUS_M, PLACE_LIMIT),
+
+    async searchPlaces({ keyword, city, near }) {
+      const pattern = literal(keyword.trim());
+      let q = db
+        .selectFrom('estates')
+        .selectAll()
+        .where((eb) =>
+          eb.or([
+            sql<boolean>`lower(${eb.ref('title')}) like ${pattern} escape '\\'`,
+            sql<boolean>`lower(${eb.ref('address')}) like ${pattern} escape '\\'`,
+          ]),
+        );
+      if (city) q = q.where('city', '=', city);
+      const rows = await q.orderBy('id').limit(near ? 500 : PLACE_LIMIT).execute();
+      const places = rows.map((r) => estateOf(r, near));
+      if (near) places.sort((a, b) => (a.distance ?? 0) - (b.distance ?? 0));
+      return places.slice(0, PLACE_LIMIT);
+    },
+  };
+}
