@@ -46,19 +46,22 @@ function sameLink(a: URL, b: URL): boolean {
   return strip(a) === strip(b);
 }
 
+/** Where a web-view address leads: a page of the API server, the customer-service link, or nowhere allowed. */
+export type WebAddressKind = 'api' | 'service';
+
 /**
  * What the web view may show: web pages of the API server, or the configured
  * customer-service link. The address comes from the route, which anybody can
- * write, so anything else is refused (empty result).
+ * write, so anything else is refused (null).
  */
-export function allowedWebAddress(text: string): string {
+export function allowedWebAddress(text: string): { href: string; kind: WebAddressKind } | null {
   const url = parseAddress(text.trim());
-  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:')) return '';
+  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:')) return null;
   const api = parseAddress(config().appurl);
-  if (api && url.origin === api.origin) return url.href;
+  if (api && url.origin === api.origin) return { href: url.href, kind: 'api' };
   const service = config().kefuurl ? parseAddress(config().kefuurl) : null;
-  if (service && sameLink(url, service)) return url.href;
-  return '';
+  if (service && sameLink(url, service)) return { href: url.href, kind: 'service' };
+  return null;
 }
 
 export const WRONG_MOBILE = '请输入正确的手机号码';

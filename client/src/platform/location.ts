@@ -100,7 +100,8 @@ function createBrowserLocation(): LocationImpl {
       return { province: text(body.data.province), city: text(body.data.city), district: text(body.data.district) };
     },
     chooseLocation(start) {
-      // Without a map service the web edition asks for the place in words, at the current position.
+      // The web edition's chooser: a full-screen list of the current position, the places
+      // around it and a search, all through the API server's geo provider (GCJ-02).
       return new Promise((resolve, reject) => {
         const host = document.createElement('div');
         document.body.appendChild(host);
@@ -109,7 +110,7 @@ function createBrowserLocation(): LocationImpl {
             h(LocationChooser, {
               latitude: start.latitude,
               longitude: start.longitude,
-              locate: () => this.getLocation(10000),
+              locate: () => this.getLocation(10000, 'gcj02'),
               onDone: (chosen: ChosenLocation | null) => {
                 app.unmount();
                 host.remove();

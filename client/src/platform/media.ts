@@ -12,6 +12,8 @@ export interface PickedFile {
 export interface ChooseImageOptions {
   count?: number;
   sourceType?: ('album' | 'camera')[];
+  /** Without 'original' every picture is compressed before it is handed over. */
+  sizeType?: ('original' | 'compressed')[];
 }
 
 export interface ChooseImageResult {
@@ -66,10 +68,58 @@ function loadImage(src: string): Promise<HTMLImageElement> {
   });
 }
 
+/** Longest side of a compressed picture, px, and its JPEG quality. */
+export const COMPRESSED_LONG_SIDE = 1280;
+export const COMPRESSED_QUALITY = 0.8;
+
+/** The size of a picture scaled down to fit `longSide`; smaller pictures keep theirs. */
+export function fitWithin(width: number, height: number, longSide = COMPRESSED_LONG_SIDE): { width: number; height: number } {
+  const long = Math.max(width, height);
+  if (!(long > longSide)) return { width, height };
+  const k = longSide / long;
+  return { width: Math.max(1, Math.round(width * k)), height: Math.max(1, Math.round(height * k)) };
+}
+
+/** GIFs would lose their animation, and what is not a picture cannot be drawn. */
+export function keepsOriginal(file: Pick<File, 'type'>): boolean {
+  return file.type === 'image/gif' || !file.type.startsWith('image/');
+}
+
+/**
+ * The picture as a JPEG of at most 1280 px on its long side. Falls back to the
+ * original when the browser cannot draw it, or when nothing would be gained.
+ */
+async function compressFile(file: File): Promise<File> {
+  if (keepsOriginal(file)) return file;
+  const url = URL.createObjectURL(file);
+  try {
+    const img = await loadImage(url);
+    const size = fitWithin(img.naturalWidth, img.naturalHeight);
+    const canvas = document.createElement('canvas');
+    canvas.width = size.width;
+    canvas.height = size.height;
+    const g = canvas.getContext('2d');
+    if (!g) return file;
+    // JPEG has no transparency: transparent parts would turn black.
+    g.fillStyle = '#fff';
+    g.fillRect(0, 0, size.width, size.height);
+    g.drawImage(img, 0, 0, size.width, size.height);
+    const blob = await new Promise<Blob | null>((r) => canvas.toBlob(r, 'image/jpeg', COMPRESSED_QUALITY));
+    const shrunk = size.width !== img.naturalWidth || size.height !== img.naturalHeight;
+    if (!blob || (!shrunk && blob.size >= file.size)) return file;
+    return new File([blob], `${file.name.replace(/\.[^.]*$/, '') || 'image'}.jpg`, { type: 'image/jpeg' });
+  } catch {
+    return file;
+  } finally {
+    URL.revokeObjectURL(url);
+  }
+}
+
 function createBrowserMedia(): MediaImpl {
   return {
     async chooseImage(options) {
-      const files = await pickFiles(options);
+      const picked = await pickFiles(options);
+      const files = options.sizeType.includes('original') ? picked : await Promise.all(picked.map(compressFile));
       const tempFiles = files.map((file) => ({ path: URL.createObjectURL(file), size: file.size, file }));
       return { tempFilePaths: tempFiles.map((f) => f.path), tempFiles };
     },
@@ -105,8 +155,12 @@ function createBrowserMedia(): MediaImpl {
 export const mediaFacility = facility<MediaImpl>(createBrowserMedia);
 
 /** Rejects `{ errMsg: 'chooseImage:fail cancel' }` when the user picks nothing. */
-export function chooseImage({ count = 9, sourceType = ['album', 'camera'] }: ChooseImageOptions = {}): Promise<ChooseImageResult> {
-  return mediaFacility.impl.chooseImage({ count, sourceType });
+export function chooseImage({
+  count = 9,
+  sourceType = ['album', 'camera'],
+  sizeType = ['original', 'compressed'],
+}: ChooseImageOptions = {}): Promise<ChooseImageResult> {
+  return mediaFacility.impl.chooseImage({ count, sourceType, sizeType });
 }
 
 export function getImageInfo({ src }: { src: string }): Promise<ImageInfo> {

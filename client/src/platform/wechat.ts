@@ -4,7 +4,6 @@ import defaultAvatar from '@/static/velm_start_logo/wxavatar.svg';
 import { facility } from './facility';
 import { showToast } from './feedback';
 import { setClipboardData } from './device';
-import WechatSandboxSheet from './WechatSandboxSheet.vue';
 
 export interface ShareOptions {
   provider: 'weixin';
@@ -143,7 +142,9 @@ function redirectToWechat(appId: string): Promise<never> {
   return new Promise<never>(() => undefined);
 }
 
-function askSandbox(): Promise<WechatProfile> {
+async function askSandbox(): Promise<WechatProfile> {
+  // Loaded on use: only development builds ever show it.
+  const { default: WechatSandboxSheet } = await import('./WechatSandboxSheet.vue');
   return new Promise((resolve, reject) => {
     const host = document.createElement('div');
     document.body.appendChild(host);

@@ -1,0 +1,34 @@
+/** What the job-marketplace screens share: the plain toast, reply reading and job blocks. */
+import type { ApiEnvelope, JobBlock, JobBlocks } from '@velmora/protocol';
+import type { RequestResult } from '@/platform/network';
+import { showToast } from '@/platform/feedback';
+
+export const TOAST_MS = 2000;
+export const OK = 9000;
+
+/** A toast without icon, 2000 ms unless told otherwise. */
+export function say(title: string, { mask = false, duration = TOAST_MS }: { mask?: boolean; duration?: number } = {}): void {
+  showToast({ title, icon: 'none', mask, duration });
+}
+
+/** The envelope of a reply, with `code` as a number and `msg` as text. */
+export function envelope<T = unknown>(res: RequestResult | null): { code: number; msg: string; data: T | undefined } {
+  const body = (res?.data && typeof res.data === 'object' ? res.data : {}) as Partial<ApiEnvelope<T>>;
+  return { code: Number(body.code), msg: typeof body.msg === 'string' ? body.msg : '', data: body.data };
+}
+
+export const BLOCK_KEYS = ['all_data1', 'all_data2', 'all_data3', 'all_data4', 'all_data5'] as const;
+
+export function emptyBlock(): JobBlock {
+  return { data1: { N1: '', N2: '', N3: '', ID1: '', ID2: '', ID3: '' }, data2: [], data3: '', data4: [] };
+}
+
+/** The blocks that carry a work type, in key order; a block without `N2` is empty. */
+export function filledBlocks(blocks: Partial<JobBlocks> | null | undefined): JobBlock[] {
+  return BLOCK_KEYS.map((k) => blocks?.[k]).filter((b): b is JobBlock => !!b?.data1?.N2);
+}
+
+/** An empty value shows as 0 ("0天"). */
+export function orZero(v: unknown): string | number {
+  return v === '' || v === null || v === undefined ? 0 : (v as string | number);
+}
