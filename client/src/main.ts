@@ -2,6 +2,7 @@ import { createApp } from 'vue';
 import { createPinia } from 'pinia';
 import 'vant/es/style/base.css';
 import './app/base.css';
+import './styles/form.css';
 import App from './app/App.vue';
 import { loadConfig } from './app/config';
 import { installGlobals } from './app/globals';

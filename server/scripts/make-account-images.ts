@@ -2,54 +2,15 @@
 // logo_wubian.png (the borderless logo above the sign-in form, 240×240) and
 // wechat_sandbox_avatar.png (the avatar of sandbox WeChat identities, 132×132).
 // Run once with `npx tsx scripts/make-account-images.ts`; the results are committed.
-import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import zlib from 'node:zlib';
+import { encodePng, writePictures } from './png';
 
 type RGBA = [number, number, number, number];
 
-const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-function crc32(buf: Buffer): number {
-  let c = 0xffffffff;
-  for (const b of buf) c = CRC_TABLE[(c ^ b) & 0xff] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-function chunk(type: string, data: Buffer): Buffer {
-  const len = Buffer.alloc(4);
-  len.writeUInt32BE(data.length);
-  const td = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(td));
-  return Buffer.concat([len, td, crc]);
-}
-
-/** An RGBA PNG from a function of the pixel centre. */
+/** A square RGBA PNG from a function of the pixel centre. */
 function png(size: number, paint: (x: number, y: number) => RGBA): Buffer {
-  const rows: Buffer[] = [];
-  for (let y = 0; y < size; y++) {
-    const row = Buffer.alloc(1 + size * 4);
-    for (let x = 0; x < size; x++) {
-      const px = paint(x + 0.5, y + 0.5);
-      for (let i = 0; i < 4; i++) row[1 + x * 4 + i] = Math.round(Math.max(0, Math.min(255, px[i])));
-    }
-    rows.push(row);
-  }
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(size, 0);
-  ihdr.writeUInt32BE(size, 4);
-  ihdr[8] = 8; // bit depth
-  ihdr[9] = 6; // truecolour with alpha
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', zlib.deflateSync(Buffer.concat(rows), { level: 9 })),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
+  return encodePng(size, size, 4, (x, y) => paint(x + 0.5, y + 0.5));
 }
 
 /** Coverage 0..1 of a shape whose signed distance (negative inside) is d, with a one-pixel soft edge. */
@@ -112,11 +73,7 @@ function avatar(): Buffer {
 }
 
 const outDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../public/upload/image');
-fs.mkdirSync(outDir, { recursive: true });
-for (const [file, data] of [
+writePictures(outDir, [
   ['logo_wubian.png', logo()],
   ['wechat_sandbox_avatar.png', avatar()],
-] as const) {
-  fs.writeFileSync(path.join(outDir, file), data);
-  console.log(`${file}: ${data.length} bytes`);
-}
+]);

@@ -1,10 +1,9 @@
 // Draws the seeded home-screen banner pictures (750×300 PNG) into
 // public/upload/image/banner/. Run once with `npx tsx scripts/make-banners.ts`;
 // the results are committed.
-import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import zlib from 'node:zlib';
+import { encodePng, writePictures } from './png';
 
 type RGB = [number, number, number];
 interface Scene {
@@ -20,61 +19,25 @@ interface Scene {
 const W = 750;
 const H = 300;
 
-const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-function crc32(buf: Buffer): number {
-  let c = 0xffffffff;
-  for (const b of buf) c = CRC_TABLE[(c ^ b) & 0xff] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-function chunk(type: string, data: Buffer): Buffer {
-  const len = Buffer.alloc(4);
-  len.writeUInt32BE(data.length);
-  const td = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(td));
-  return Buffer.concat([len, td, crc]);
-}
-
 function draw(scene: Scene): Buffer {
-  const rows: Buffer[] = [];
-  for (let y = 0; y < H; y++) {
-    const row = Buffer.alloc(1 + W * 3);
-    row[0] = 0;
-    for (let x = 0; x < W; x++) {
-      const t = (x / W) * 0.7 + (y / H) * 0.3;
-      let px: RGB = [0, 1, 2].map((i) => scene.from[i] + (scene.to[i] - scene.from[i]) * t) as RGB;
-      for (const [cx, cy, r, col, a] of scene.circles) {
-        const d = Math.hypot(x - cx, y - cy);
-        if (d < r) {
-          const edge = Math.min(1, (r - d) / 6);
-          const k = a * edge;
-          px = [0, 1, 2].map((i) => px[i] * (1 - k) + col[i] * k) as RGB;
-        }
+  return encodePng(W, H, 3, (x, y) => {
+    const t = (x / W) * 0.7 + (y / H) * 0.3;
+    let px: RGB = [0, 1, 2].map((i) => scene.from[i] + (scene.to[i] - scene.from[i]) * t) as RGB;
+    for (const [cx, cy, r, col, a] of scene.circles) {
+      const d = Math.hypot(x - cx, y - cy);
+      if (d < r) {
+        const edge = Math.min(1, (r - d) / 6);
+        const k = a * edge;
+        px = [0, 1, 2].map((i) => px[i] * (1 - k) + col[i] * k) as RGB;
       }
-      const hillY = H - 70 + 22 * Math.sin(x / 95) + 12 * Math.sin(x / 37 + 1);
-      if (y > hillY) {
-        const k = Math.min(1, (y - hillY) / 3) * 0.85;
-        px = [0, 1, 2].map((i) => px[i] * (1 - k) + scene.hill[i] * k) as RGB;
-      }
-      for (let i = 0; i < 3; i++) row[1 + x * 3 + i] = Math.round(Math.max(0, Math.min(255, px[i])));
     }
-    rows.push(row);
-  }
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(W, 0);
-  ihdr.writeUInt32BE(H, 4);
-  ihdr[8] = 8; // bit depth
-  ihdr[9] = 2; // truecolour
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', zlib.deflateSync(Buffer.concat(rows), { level: 9 })),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
+    const hillY = H - 70 + 22 * Math.sin(x / 95) + 12 * Math.sin(x / 37 + 1);
+    if (y > hillY) {
+      const k = Math.min(1, (y - hillY) / 3) * 0.85;
+      px = [0, 1, 2].map((i) => px[i] * (1 - k) + scene.hill[i] * k) as RGB;
+    }
+    return px;
+  });
 }
 
 const SCENES: Scene[] = [
@@ -114,9 +77,4 @@ const SCENES: Scene[] = [
 ];
 
 const outDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../public/upload/image/banner');
-fs.mkdirSync(outDir, { recursive: true });
-for (const scene of SCENES) {
-  const png = draw(scene);
-  fs.writeFileSync(path.join(outDir, scene.file), png);
-  console.log(`${scene.file}: ${png.length} bytes`);
-}
+writePictures(outDir, SCENES.map((scene) => [scene.file, draw(scene)] as const));

@@ -1,22 +1,21 @@
 /**
- * What the account screens share: the information-page links, the plain toast,
- * and the phone form (number, SMS code, consent, address) of sign-in, binding
- * and phone change.
+ * What the account screens share: the information-page links, the plain toast
+ * and reply reading, and the phone form (number, SMS code, consent, address)
+ * of sign-in, binding and phone change.
  */
 import { reactive, ref } from 'vue';
+import type { UserRecord } from '@velmora/protocol';
 import { config } from '@/app/config';
 import { checkMobile } from '@/common/helpers';
 import { myRequest } from '@/common/request';
-import { showToast } from '@/platform/feedback';
+import { storeSession } from '@/common/session';
 import { getLocation } from '@/platform/location';
-import { navigateTo } from '@/platform/navigation';
+import { navigateTo, switchTab } from '@/platform/navigation';
+import type { RequestResult } from '@/platform/network';
+import { envelope, OK, say } from './market';
 
-export const TOAST_MS = 2000;
-
-/** A toast without icon, 2000 ms unless told otherwise. */
-export function say(title: string, { mask = false, duration = TOAST_MS }: { mask?: boolean; duration?: number } = {}): void {
-  showToast({ title, icon: 'none', mask, duration });
-}
+// The toast and the reply envelope are the same for every screen of the app.
+export { envelope, OK, say, TOAST_MS } from './market';
 
 /** Information pages on the API server: 12 service agreement, 13 privacy policy, 14 about us. */
 export type InfoPageId = 12 | 13 | 14;
@@ -112,7 +111,7 @@ export function usePhoneCode() {
       data: { mobile: mobile.value },
     }).catch(() => null);
     if (!res) return;
-    if (Number((res.data as { code?: unknown } | null)?.code) !== 9000) {
+    if (envelope(res).code !== OK) {
       say(CODE_FAILED);
       return;
     }
@@ -135,6 +134,8 @@ export function usePhoneCode() {
   return { mobile, phoneText, code, codeActive, onPhoneInput, requestCode, formReady };
 }
 
+export type PhoneCode = ReturnType<typeof usePhoneCode>;
+
 /** The address where the screen was opened; stays empty when the position or its address is unknown. */
 export function useAddress() {
   const address = reactive<Address>({ province: '', city: '', district: '' });
@@ -151,4 +152,25 @@ export function useAddress() {
     );
   }
   return { address, locate };
+}
+
+/** The number, code and place of a phone sign-in, under the names the server reads. */
+export function phoneSignInFields(form: PhoneCode, address: Address) {
+  return { username: form.mobile.value, code: form.code.value, prov: address.province, city: address.city, area: address.district };
+}
+
+/**
+ * The end of a phone sign-in or binding: the record the server sent is kept
+ * and `tab` opens after `delay` ms. No reply (already reported) does nothing.
+ */
+export function finishSignIn(res: RequestResult | null, tab: string, delay: number): void {
+  if (!res) return;
+  const { code, data } = envelope<UserRecord>(res);
+  if (code !== OK || !data) {
+    say('登录失败');
+    return;
+  }
+  if (!storeSession(data)) return;
+  say('登录成功！');
+  setTimeout(() => void switchTab({ url: tab }), delay);
 }
