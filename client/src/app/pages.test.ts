@@ -34,10 +34,13 @@ describe('page table', () => {
     expect(def(route).window).toMatchObject(expected);
   });
 
-  it('loads every screen lazily but the entry tab', () => {
+  it('loads every screen lazily but the entry tab', async () => {
     const loaded = ROUTES.map((r) => r.screen());
     expect(loaded[0]).not.toBeInstanceOf(Promise);
     expect(loaded.slice(1).every((s) => s instanceof Promise)).toBe(true);
+    // Let the imports finish inside the test, so none outlives the test environment.
+    const screens = await Promise.all(loaded.slice(1));
+    expect(screens.every((s) => typeof (s as { default?: unknown }).default === 'object')).toBe(true);
   });
 
   it('gives a screen not built yet the shared placeholder with its title', async () => {
