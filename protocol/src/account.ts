@@ -123,3 +123,6 @@ export interface TixianParams {
 
 /** Share of a withdrawal that the platform keeps, in per cent. */
 export const WITHDRAWAL_FEE_PERCENT = 15;
+
+/** The avatar the sandbox WeChat provider gives every identity (a picture the API server serves). */
+export const WECHAT_SANDBOX_AVATAR = '/upload/image/wechat_sandbox_avatar.png';

@@ -54,13 +54,17 @@ const VANT_TYPE: Record<ToastIcon, 'success' | 'fail' | 'loading' | 'text'> = {
   none: 'text',
 };
 
+// Vant reuses one toast and keeps the layer it opened with; a popup opened since
+// would cover it, so toasts and the loading indicator sit above every popup.
+const TOAST_LAYER = 5000;
+
 function createVantFeedback(): FeedbackImpl {
   // Toast and loading share one Vant toast: hiding the loading must not close a later toast.
   let loadingUp = false;
   return {
     showToast({ title, icon, mask, duration }) {
       loadingUp = false;
-      vantToast({ message: title, type: VANT_TYPE[icon], forbidClick: mask, duration, wordBreak: 'break-word' });
+      vantToast({ message: title, type: VANT_TYPE[icon], forbidClick: mask, duration, wordBreak: 'break-word', zIndex: TOAST_LAYER });
     },
     hideToast() {
       loadingUp = false;
@@ -68,7 +72,7 @@ function createVantFeedback(): FeedbackImpl {
     },
     showLoading({ title, mask }) {
       loadingUp = true;
-      showLoadingToast({ message: title, forbidClick: mask, duration: 0 });
+      showLoadingToast({ message: title, forbidClick: mask, duration: 0, zIndex: TOAST_LAYER });
     },
     hideLoading() {
       if (!loadingUp) return;

@@ -1,5 +1,6 @@
 import { createApp, h } from 'vue';
-import { config } from '@/app/config';
+import { WECHAT_SANDBOX_AVATAR } from '@velmora/protocol';
+import { assetUrl, config } from '@/app/config';
 import defaultAvatar from '@/static/velm_start_logo/wxavatar.svg';
 import { facility } from './facility';
 import { showToast } from './feedback';
@@ -93,8 +94,8 @@ function keepSandboxOpenId(id: string): void {
 }
 
 /** A profile in the platform's shape; the server trusts only what the code proves. */
-function profileOf(openId: string, nickName: string): WechatProfile {
-  const avatarUrl = new URL(defaultAvatar, window.location.href).href;
+function profileOf(openId: string, nickName: string, avatar = defaultAvatar): WechatProfile {
+  const avatarUrl = new URL(avatar, window.location.href).href;
   return { openId, nickName, avatarUrl, unionId: '', province: '', city: '', gender: 0 };
 }
 
@@ -161,7 +162,8 @@ async function askSandbox(): Promise<WechatProfile> {
               return;
             }
             keepSandboxOpenId(answer.openId);
-            resolve(profileOf(answer.openId, answer.nickName));
+            // The sandbox provider gives every identity the server's picture: show the same one.
+            resolve(profileOf(answer.openId, answer.nickName, assetUrl(WECHAT_SANDBOX_AVATAR)));
           },
         }),
     });

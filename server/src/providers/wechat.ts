@@ -1,4 +1,5 @@
 import { fetchJson, ProviderError, type HttpOptions } from './http';
+import { WECHAT_SANDBOX_AVATAR } from '@velmora/protocol';
 
 /**
  * WeChat sign-in. The app sends the platform's authorisation code as `wx_code`
@@ -46,7 +47,7 @@ export interface WechatProvider {
   exchange(code: string): Promise<WechatIdentity>;
 }
 
-export const SANDBOX_AVATAR = '/upload/image/wechat_sandbox_avatar.png';
+export const SANDBOX_AVATAR = WECHAT_SANDBOX_AVATAR;
 const SANDBOX_CODE = /^sandbox:([A-Za-z0-9_-]{1,64})(?::([^:]*))?$/;
 
 export function sandboxWechat(): WechatProvider {
