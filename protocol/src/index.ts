@@ -8,3 +8,4 @@ export * from './market';
 export * from './worker';
 export * from './community';
 export * from './notice';
+export * from './order';

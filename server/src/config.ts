@@ -34,6 +34,9 @@ export interface Config {
   realname: { provider: ProvidersMode; url: string; appCode: string };
   /** Places and estates: the store's estates (sandbox) or a map service (live). */
   geo: { provider: ProvidersMode; key: string; url: string };
+  alipay: { provider: ProvidersMode; appId: string; privateKey: string; publicKey: string; gatewayUrl: string };
+  /** Percent of each worker's share kept by the platform when an order is accepted. */
+  commissionPercent: number;
   public: {
     apiUrl: string;
     socketUrl: string;
@@ -86,6 +89,12 @@ export const SETTINGS: readonly SettingInfo[] = [
   { name: 'GEO_PROVIDER', default: '', meaning: 'sandbox (the estates in the store: the offline sample or a list imported from CSV) or live (the map service, needs GEO_KEY) for places and nearby estates; empty: live when PROVIDERS=live and GEO_KEY is set' },
   { name: 'GEO_KEY', default: '', meaning: 'live places: the map service\'s web-service key (32 hex)' },
   { name: 'GEO_URL', default: 'https://restapi.amap.com', meaning: 'live places: the map service\'s web API address' },
+  { name: 'ALIPAY_PROVIDER', default: '', meaning: 'sandbox (a local key and the server\'s own checkout page) or live for the prepayment of orders; empty: as PROVIDERS' },
+  { name: 'ALIPAY_APP_ID', default: '', meaning: 'live Alipay: the application\'s app id' },
+  { name: 'ALIPAY_PRIVATE_KEY', default: '', meaning: 'live Alipay: the application\'s RSA2 private key (PEM or base64 PKCS#8)' },
+  { name: 'ALIPAY_PUBLIC_KEY', default: '', meaning: 'live Alipay: Alipay\'s RSA2 public key (PEM or base64), checks the notifies' },
+  { name: 'ALIPAY_GATEWAY', default: 'https://openapi.alipay.com/gateway.do', meaning: 'live Alipay: the open API gateway' },
+  { name: 'COMMISSION_PERCENT', default: '0', meaning: 'whole percent of each worker\'s share the platform keeps when the publisher accepts the work' },
   { name: 'PUBLIC_API_URL', default: '', meaning: 'settings record `appurl`; empty: the origin of the request' },
   { name: 'PUBLIC_SOCKET_URL', default: '', meaning: '`socketurl`; empty: ws(s)://(host of the request):IM_PORT/wss' },
   { name: 'PUBLIC_IM_HTTP_URL', default: '', meaning: '`socketappurl`; empty: http(s)://(host of the request):IM_PORT/api' },
@@ -231,6 +240,14 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
       appCode: raw('REALNAME_APP_CODE'),
     },
     geo: { provider: geoProvider, key: geoKey, url: url('GEO_URL', http) },
+    alipay: {
+      provider: providerOf('ALIPAY_PROVIDER'),
+      appId: raw('ALIPAY_APP_ID'),
+      privateKey: raw('ALIPAY_PRIVATE_KEY'),
+      publicKey: raw('ALIPAY_PUBLIC_KEY'),
+      gatewayUrl: url('ALIPAY_GATEWAY', http),
+    },
+    commissionPercent: int('COMMISSION_PERCENT', 0, 100),
     public: {
       apiUrl: url('PUBLIC_API_URL', http),
       socketUrl: url('PUBLIC_SOCKET_URL', ['ws:', 'wss:']),

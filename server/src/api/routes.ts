@@ -4,6 +4,8 @@ import { registerAccountRoutes } from './account/routes';
 import { registerApplicationRoutes } from './applications/routes';
 import { registerCommunityRoutes } from './community/routes';
 import { registerContentRoutes } from './content/routes';
+import { registerOrderRoutes } from './orders/routes';
+import { registerPaymentRoutes } from './payments/routes';
 import { registerJobRoutes } from './jobs/routes';
 import { registerSiteRoutes } from './site/routes';
 import { registerUploadRoutes } from './upload/routes';
@@ -39,6 +41,24 @@ export const ROUTE_INDEX = [
   // applications: quotes (mode 1) and grabs (modes 2 and 3) on an order
   { method: 'POST', path: '/app/Binsert/people_baojia', domain: 'applications' },
   { method: 'POST', path: '/app/Binsert/people_baoming', domain: 'applications' },
+  // payments: Alipay prepayment of orders, its notify and the checkout pages
+  { method: 'POST', path: '/app/Pay/zfbpay', domain: 'payments' },
+  { method: 'POST', path: '/app/Pay/zfb_notify', domain: 'payments' },
+  { method: 'POST', path: '/app/Pay/zfb_status', domain: 'payments' },
+  { method: 'GET', path: '/app/Pay/checkout', domain: 'payments' },
+  { method: 'POST', path: '/app/Pay/sandbox_pay', domain: 'payments' },
+  { method: 'GET', path: '/app/Pay/return', domain: 'payments' },
+  // orders: the publisher's and the worker's lists, the lifecycle actions, attendance
+  { method: 'POST', path: '/app/Bselect/get_my_job_list', domain: 'orders' },
+  { method: 'POST', path: '/app/Bselect/get_job_baojia', domain: 'orders' },
+  { method: 'POST', path: '/app/Bselect/get_job_baojia_view', domain: 'orders' },
+  { method: 'POST', path: '/app/Bupdate/baojia_quxiao', domain: 'orders' },
+  { method: 'POST', path: '/app/Bupdate/job_delete', domain: 'orders' },
+  { method: 'POST', path: '/app/Bupdate/wangong', domain: 'orders' },
+  { method: 'POST', path: '/app/Bupdate/yanshou', domain: 'orders' },
+  { method: 'POST', path: '/app/Bupdate/pingjia', domain: 'orders' },
+  { method: 'POST', path: '/app/Bselect/qiandao', domain: 'orders' },
+  { method: 'POST', path: '/app/Binsert/qiandao_insert', domain: 'orders' },
   // workers: worker cards
   { method: 'POST', path: '/app/Binsert/find_people', domain: 'workers' },
   { method: 'POST', path: '/app/Bselect/get_people_view', domain: 'workers' },
@@ -62,6 +82,8 @@ export async function registerRoutes(app: FastifyInstance, ctx: AppContext, isRe
   registerJobRoutes(app, ctx);
   registerApplicationRoutes(app, ctx);
   registerWorkerRoutes(app, ctx);
+  const alipay = registerPaymentRoutes(app, ctx);
+  registerOrderRoutes(app, ctx, alipay);
   registerCommunityRoutes(app, ctx);
   registerUploadRoutes(app, ctx);
   await registerSiteRoutes(app, ctx, isReady);

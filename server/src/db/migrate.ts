@@ -3,6 +3,7 @@ import type { Store } from './index';
 import { init } from './migrations/0001_init';
 import { accounts } from './migrations/0002_accounts';
 import { market } from './migrations/0010_market';
+import { orders } from './migrations/0020_orders';
 
 export interface Migration {
   up(db: Kysely<unknown>): Promise<void>;
@@ -17,6 +18,7 @@ export function migrations(store: Store): [string, Migration][] {
     ['0001_init', init(store.dialect)],
     ['0002_accounts', accounts(store.dialect)],
     ['0010_market', market(store.dialect)],
+    ['0020_orders', orders(store.dialect)],
   ];
   return all.sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
 }

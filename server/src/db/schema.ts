@@ -257,6 +257,43 @@ export interface FindJobBaojiaTable {
   share_id: number | null;
   status: Generated<ApplicationStatus>;
   create_time: number;
+  /** 1 once the order's payment accepted it. */
+  accepted: Generated<number>;
+}
+
+export type PaymentStatus = 'pending' | 'paid' | 'refunding' | 'refunded';
+
+/** An Alipay prepayment of an order; only a verified notify makes it paid. */
+export interface PaymentsTable {
+  id: Generated<number>;
+  out_trade_no: string;
+  job_id: number;
+  payer_id: number;
+  /** The accepted quote (mode 1); 0 when it accepts all grabs. */
+  baojia_id: number;
+  /** JSON list of the grab ids it accepts (modes 2 and 3). */
+  accepts: Generated<string>;
+  amount_fen: number;
+  status: Generated<PaymentStatus>;
+  trade_no: Generated<string>;
+  /** What the platform kept when the work was accepted. */
+  commission_fen: Generated<number>;
+  created_at: number;
+  paid_at: Generated<number>;
+  refunded_at: Generated<number>;
+  released_at: Generated<number>;
+}
+
+/** A worker's attendance on one day of an order. */
+export interface QiandaoTable {
+  id: Generated<number>;
+  job_id: number;
+  baojia_id: number;
+  worker_id: number;
+  publisher_id: number;
+  /** "YYYY-MM-DD", Beijing time. */
+  day: string;
+  create_time: number;
 }
 
 export interface NoticesTable {
@@ -305,6 +342,8 @@ export interface Database {
   wechat_grants: WechatGrantsTable;
   ledger_entries: LedgerEntriesTable;
   withdrawals: WithdrawalsTable;
+  payments: PaymentsTable;
+  qiandao: QiandaoTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

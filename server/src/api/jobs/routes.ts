@@ -7,6 +7,7 @@ import { jobDetail } from './detail';
 import { jobSummaryJson } from './present';
 import { publishJob, type PublishInput } from './publish';
 import { filterKey, listOpenJobs, parseWorkTypeIds, type JobListFilter } from './service';
+import { settleElapsed } from '../orders/service';
 
 const text = (maxLength: number) => ({ type: 'string', maxLength, default: '' });
 
@@ -84,6 +85,8 @@ export function registerJobRoutes(app: FastifyInstance, ctx: AppContext): void {
       schema: appSchema({ required: ['job_id'], properties: { job_id: { type: 'integer', minimum: 1, maximum: 2147483647 } } }),
     },
     async (req) => {
+      // A day- or hour-priced order whose work period is over reads as completed.
+      await settleElapsed({ db: ctx.db, now: ctx.now, changed: () => ctx.jobList.changed() }, { jobId: req.body.job_id });
       const job = await jobDetail(ctx.db, req.body.job_id, ctx.now());
       if (!job) return { code: ReplyCode.NOT_FOUND, msg: '订单不存在' };
       return ok<JobOrder>(job);

@@ -1,0 +1,273 @@
+import { createPrivateKey, createPublicKey, createSign, createVerify, generateKeyPairSync, randomBytes, type KeyObject } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Config } from '../config';
+import { fenToYuan } from '../lib/format';
+import { fetchJson, ProviderError, type HttpOptions } from './http';
+
+/**
+ * Alipay prepayment of job orders (RSA2: SHA256withRSA over the sorted
+ * `key=value` pairs, the form Alipay documents for its open API).
+ *
+ * How the web edition pays, with either implementation:
+ *
+ *   1. `/app/Pay/zfbpay` answers an order string in `data`: the signed
+ *      parameters of `alipay.trade.wap.pay` as a URL query
+ *      (`app_id=…&biz_content=…&…&sign=…`, each value percent-encoded).
+ *   2. The app opens `<api>/app/Pay/checkout?<order string>`. With the sandbox
+ *      the server shows its own checkout page there ("确认付款" / "取消"); live,
+ *      it redirects to Alipay's mobile checkout with the same query, and
+ *      Alipay comes back to `<api>/app/Pay/return`.
+ *   3. Both pages end by posting `{ source: 'velmora-checkout', result:
+ *      'paid' | 'cancelled', out_trade_no }` to `window.opener` or
+ *      `window.parent`. That message is only a hint: the app then asks
+ *      `/app/Pay/zfb_status` with `out_trade_no` (the `out_trade_no` of the
+ *      order string's `biz_content`) and reports success only when the reply's
+ *      `data.paid` is 1.
+ *
+ * Only a notify whose signature, app id, out-trade number, amount and status
+ * check out makes an order paid; the sandbox page's "确认付款" produces such a
+ * notify, signed with the sandbox key, and hands it to the same check.
+ */
+export interface AlipayOrder {
+  outTradeNo: string;
+  amountFen: number;
+  subject: string;
+  notifyUrl: string;
+  returnUrl: string;
+}
+
+export interface AlipayRefund {
+  outTradeNo: string;
+  amountFen: number;
+  reason: string;
+  /** Unique per refund, so a retried request refunds once. */
+  requestNo: string;
+}
+
+export interface AlipayProvider {
+  readonly kind: 'sandbox' | 'live';
+  /** The app id that notifies must carry. */
+  readonly appId: string;
+  /** Where the checkout page sends the payer (live: Alipay's gateway). */
+  readonly gatewayUrl: string;
+  /** The signed order string of a prepayment. */
+  orderString(order: AlipayOrder, now: number): string;
+  /** True when a notify's fields carry a valid signature of Alipay (or, sandbox, of the sandbox key). */
+  verifyNotify(fields: Record<string, string>): boolean;
+  /** Refunds a paid prepayment; ProviderError when Alipay refuses or cannot be reached. */
+  refund(r: AlipayRefund, now: number): Promise<void>;
+  /** Sandbox only: the notify Alipay would send for a paid order string, signed with the sandbox key. */
+  sandboxNotify?(order: Record<string, string>, now: number): Record<string, string>;
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/** "yyyy-MM-dd HH:mm:ss" in Beijing time, as Alipay's `timestamp` wants. */
+export function alipayTime(epochSeconds: number): string {
+  const d = new Date((epochSeconds + 8 * 3600) * 1000);
+  return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())} ${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}:${pad(d.getUTCSeconds())}`;
+}
+
+/** The text that is signed: non-empty pairs but `sign` (and, for notifies, `sign_type`), sorted by key. */
+export function signingText(fields: Record<string, string>, omitSignType: boolean): string {
+  return Object.keys(fields)
+    .filter((k) => k !== 'sign' && !(omitSignType && k === 'sign_type'))
+    .filter((k) => fields[k] !== undefined && fields[k] !== '')
+    .sort()
+    .map((k) => `${k}=${fields[k]}`)
+    .join('&');
+}
+
+export function rsa2Sign(text: string, key: KeyObject): string {
+  return createSign('RSA-SHA256').update(text, 'utf8').sign(key, 'base64');
+}
+
+export function rsa2Verify(text: string, signature: string, key: KeyObject): boolean {
+  try {
+    return createVerify('RSA-SHA256').update(text, 'utf8').verify(key, signature, 'base64');
+  } catch {
+    return false;
+  }
+}
+
+/** The query form of a signed request: every value percent-encoded. */
+export function toQuery(fields: Record<string, string>): string {
+  return Object.keys(fields)
+    .map((k) => `${k}=${encodeURIComponent(fields[k])}`)
+    .join('&');
+}
+
+/** Parses an order string back into its fields (the checkout page reads it this way). */
+export function parseOrderString(text: string): Record<string, string> {
+  return Object.fromEntries(new URLSearchParams(text));
+}
+
+/** Keys may be given as PEM or as the bare base64 body Alipay's console shows. */
+function readKey(text: string, kind: 'private' | 'public'): KeyObject {
+  const t = text.trim().replace(/\\n/g, '\n');
+  if (t.includes('-----BEGIN')) return kind === 'private' ? createPrivateKey(t) : createPublicKey(t);
+  const der = Buffer.from(t.replace(/\s+/g, ''), 'base64');
+  return kind === 'private'
+    ? createPrivateKey({ key: der, format: 'der', type: 'pkcs8' })
+    : createPublicKey({ key: der, format: 'der', type: 'spki' });
+}
+
+function signedRequest(appId: string, method: string, biz: Record<string, unknown>, extra: Record<string, string>, key: KeyObject, now: number) {
+  const fields: Record<string, string> = {
+    app_id: appId,
+    method,
+    format: 'JSON',
+    charset: 'utf-8',
+    sign_type: 'RSA2',
+    timestamp: alipayTime(now),
+    version: '1.0',
+    ...extra,
+    biz_content: JSON.stringify(biz),
+  };
+  fields.sign = rsa2Sign(signingText(fields, false), key);
+  return fields;
+}
+
+function orderFields(appId: string, order: AlipayOrder, key: KeyObject, now: number) {
+  return signedRequest(
+    appId,
+    'alipay.trade.wap.pay',
+    {
+      out_trade_no: order.outTradeNo,
+      total_amount: fenToYuan(order.amountFen),
+      subject: order.subject,
+      product_code: 'QUICK_WAP_WAY',
+    },
+    { notify_url: order.notifyUrl, return_url: order.returnUrl },
+    key,
+    now,
+  );
+}
+
+export const SANDBOX_APP_ID = 'sandbox';
+
+/**
+ * The offline provider: one RSA key, generated once into `DATA_DIR`, signs the
+ * order strings and the notifies of its own checkout page and verifies them.
+ */
+export function sandboxAlipay(dataDir: string): AlipayProvider {
+  const file = path.join(dataDir, 'alipay-sandbox.pem');
+  if (!fs.existsSync(file)) {
+    fs.mkdirSync(dataDir, { recursive: true });
+    const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
+    try {
+      fs.writeFileSync(file, privateKey.export({ type: 'pkcs8', format: 'pem' }), { mode: 0o600, flag: 'wx' });
+    } catch (err) {
+      // Another process wrote it first: use theirs.
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    }
+  }
+  const privateKey = createPrivateKey(fs.readFileSync(file, 'utf8'));
+  const publicKey = createPublicKey(privateKey);
+  return {
+    kind: 'sandbox',
+    appId: SANDBOX_APP_ID,
+    gatewayUrl: '',
+    orderString: (order, now) => toQuery(orderFields(SANDBOX_APP_ID, order, privateKey, now)),
+    verifyNotify: (fields) => rsa2Verify(signingText(fields, true), fields.sign ?? '', publicKey),
+    async refund() {},
+    sandboxNotify(order, now) {
+      // Only an order string this key signed can be paid through the page.
+      if (!rsa2Verify(signingText(order, false), order.sign ?? '', publicKey)) {
+        throw new ProviderError('alipay', 'order string not signed by the sandbox', true);
+      }
+      const biz = JSON.parse(order.biz_content ?? '{}') as Record<string, string>;
+      const fields: Record<string, string> = {
+        notify_time: alipayTime(now),
+        notify_type: 'trade_status_sync',
+        notify_id: randomBytes(16).toString('hex'),
+        app_id: order.app_id,
+        charset: 'utf-8',
+        version: '1.0',
+        sign_type: 'RSA2',
+        trade_no: `SANDBOX${now}${randomBytes(4).toString('hex')}`,
+        out_trade_no: String(biz.out_trade_no ?? ''),
+        total_amount: String(biz.total_amount ?? ''),
+        receipt_amount: String(biz.total_amount ?? ''),
+        subject: String(biz.subject ?? ''),
+        trade_status: 'TRADE_SUCCESS',
+        gmt_payment: alipayTime(now),
+      };
+      fields.sign = rsa2Sign(signingText(fields, true), privateKey);
+      return fields;
+    },
+  };
+}
+
+export interface LiveAlipaySettings {
+  appId: string;
+  /** The application's private key (PEM or base64 PKCS#8). */
+  privateKey: string;
+  /** Alipay's public key (PEM or base64 SPKI), for notifies and replies. */
+  alipayPublicKey: string;
+  gatewayUrl: string;
+}
+
+/** Alipay's open API with the application's keys. */
+export function liveAlipay(s: LiveAlipaySettings, http: HttpOptions = {}): AlipayProvider {
+  const privateKey = readKey(s.privateKey, 'private');
+  const alipayKey = readKey(s.alipayPublicKey, 'public');
+  return {
+    kind: 'live',
+    appId: s.appId,
+    gatewayUrl: s.gatewayUrl,
+    orderString: (order, now) => toQuery(orderFields(s.appId, order, privateKey, now)),
+    verifyNotify: (fields) => fields.sign_type === 'RSA2' && rsa2Verify(signingText(fields, true), fields.sign ?? '', alipayKey),
+    async refund(r, now) {
+      const fields = signedRequest(
+        s.appId,
+        'alipay.trade.refund',
+        { out_trade_no: r.outTradeNo, refund_amount: fenToYuan(r.amountFen), refund_reason: r.reason, out_request_no: r.requestNo },
+        {},
+        privateKey,
+        now,
+      );
+      const body = await fetchJson(
+        'alipay',
+        s.gatewayUrl,
+        {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded;charset=utf-8' },
+          body: new URLSearchParams(fields).toString(),
+        },
+        http,
+      );
+      const reply = body.alipay_trade_refund_response as Record<string, unknown> | undefined;
+      if (!reply || reply.code !== '10000') {
+        throw new ProviderError('alipay', `refund refused (${String(reply?.sub_code ?? reply?.code ?? 'no reply')})`, true);
+      }
+    },
+  };
+}
+
+/** The provider the settings choose; a live one without its keys refuses every payment (never the sandbox). */
+export function alipayProvider(config: Config, http: HttpOptions = {}): { provider: AlipayProvider; missing: string[] } {
+  const a = config.alipay;
+  if (a.provider === 'sandbox') return { provider: sandboxAlipay(config.dataDir), missing: [] };
+  const missing = (
+    [
+      ['ALIPAY_APP_ID', a.appId],
+      ['ALIPAY_PRIVATE_KEY', a.privateKey],
+      ['ALIPAY_PUBLIC_KEY', a.publicKey],
+      ['ALIPAY_GATEWAY', a.gatewayUrl],
+    ] as const
+  )
+    .filter(([, v]) => !v)
+    .map(([n]) => n);
+  if (missing.length) {
+    const refuse = (): never => {
+      throw new ProviderError('alipay', `not configured (set ${missing.join(', ')})`);
+    };
+    return {
+      provider: { kind: 'live', appId: a.appId, gatewayUrl: a.gatewayUrl, orderString: refuse, verifyNotify: () => false, refund: async () => refuse() },
+      missing,
+    };
+  }
+  return { provider: liveAlipay({ appId: a.appId, privateKey: a.privateKey, alipayPublicKey: a.publicKey, gatewayUrl: a.gatewayUrl }, http), missing: [] };
+}
