@@ -47,18 +47,30 @@ export type PublisherOrder = Partial<JobOrder> & { people?: Partial<JobPerson> |
 /** A paged list: page numbers from 1, ended by a page as long as `count` or an empty one. */
 export function usePagedList<T>(url: string, params: () => Record<string, unknown>) {
   const state = reactive({ items: [] as T[], page: 1, status: 'more' as 'more' | 'noMore' });
+  // One page at a time: a reach-bottom during the first load would fetch page 1 twice.
+  // A restart drops the answer of a load still under way.
+  let busy = false;
+  let generation = 0;
   async function load(): Promise<void> {
-    if (state.status === 'noMore') return;
-    const res = await post(url, { page: state.page, ...params() });
-    if (!res) return;
-    const reply = envelope<T[]>(res);
-    const rows = Array.isArray(reply.data) ? reply.data : [];
-    const count = Number((res.data as { count?: unknown } | null)?.count);
-    if (rows.length === 0 || rows.length === count) state.status = 'noMore';
-    else state.page += 1;
-    state.items.push(...(rows as never[]));
+    if (state.status === 'noMore' || busy) return;
+    busy = true;
+    const gen = generation;
+    try {
+      const res = await post(url, { page: state.page, ...params() });
+      if (!res || gen !== generation) return;
+      const reply = envelope<T[]>(res);
+      const rows = Array.isArray(reply.data) ? reply.data : [];
+      const count = Number((res.data as { count?: unknown } | null)?.count);
+      if (rows.length === 0 || rows.length === count) state.status = 'noMore';
+      else state.page += 1;
+      state.items.push(...(rows as never[]));
+    } finally {
+      if (gen === generation) busy = false;
+    }
   }
   function restart(): Promise<void> {
+    generation += 1;
+    busy = false;
     state.page = 1;
     state.status = 'more';
     state.items = [];
