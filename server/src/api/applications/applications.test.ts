@@ -89,6 +89,14 @@ describe('quotes and grabs', () => {
       async () => [await makeWorker(t.store), { job_id: jobs.quote, baojia }],
       '请填写正确的报价金额（最多两位小数）',
     ]) as typeof cases),
+    ['a grab while the publisher is paying for the grabs so far', 'grab', async () => {
+      const job = await makeJob(t.store, boss.id, { job_status: 2, antian_people: 3 });
+      await t.store.db
+        .insertInto('payments')
+        .values({ out_trade_no: `T${job}`, job_id: job, payer_id: boss.id, baojia_id: 0, amount_fen: 100, created_at: t.clock.now - 60 })
+        .execute();
+      return [await makeWorker(t.store), { job_id: job }];
+    }, '雇主正在付款，请稍后再试'],
     ['a second quote by the same worker', 'quote', async () => {
       const w = await makeWorker(t.store);
       await quote(w, { job_id: jobs.quote, baojia: 100 });

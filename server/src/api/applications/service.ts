@@ -5,6 +5,7 @@ import { yuanToFen } from '../../lib/format';
 import { isUniqueViolation } from '../../lib/unique';
 import { refused } from '../envelope';
 import { recordNotice } from '../notices/store';
+import { paymentUnderWay } from '../payments/service';
 import { NO_CARD, NOT_VERIFIED, workerStatus } from '../workers/service';
 
 export type ApplicationKind = 'quote' | 'grab';
@@ -38,6 +39,7 @@ const TEXT = {
 const GONE = '订单不存在';
 const CLOSED = '该订单已停止接单';
 const FULL = '该订单已招满';
+const PAYING = '雇主正在付款，请稍后再试';
 
 /** The sharer, when the id names another active user; anything else is dropped. */
 async function sharerOf(db: Kysely<Database>, shareId: string | undefined, userId: number): Promise<number | null> {
@@ -86,6 +88,9 @@ export async function apply(db: Kysely<Database>, a: Application): Promise<{ bao
     .executeTakeFirst();
   if (earlier) throw refused(text.twice);
   if (a.kind === 'grab' && job.baojia_num >= job.antian_people) throw refused(FULL);
+  // A checkout of a day or hour order pays for the grabs it found; a grab made
+  // while it is open would be paid by nobody.
+  if (a.kind === 'grab' && (await paymentUnderWay(db, a.jobId, a.now))) throw refused(PAYING);
   const shareId = await sharerOf(db, a.shareId, a.userId);
 
   try {

@@ -17,7 +17,7 @@ import { refused } from '../envelope';
 import { JOB_PAGE_SIZE } from '../jobs/service';
 import { jobSummary, LIST_COLUMNS } from '../jobs/present';
 import { recordNotice } from '../notices/store';
-import { PAYMENT_TTL_S, refundPayment, type PaymentDeps } from '../payments/service';
+import { paymentUnderWay, refundPayment, type PaymentDeps } from '../payments/service';
 
 export interface OrderDeps {
   db: Kysely<Database>;
@@ -278,17 +278,6 @@ async function ownOrder(d: StoreDeps, userId: number, jobId: number) {
   return job;
 }
 
-async function payingNow(db: Kysely<Database>, jobId: number, now: number): Promise<boolean> {
-  const p = await db
-    .selectFrom('payments')
-    .select('id')
-    .where('job_id', '=', jobId)
-    .where('status', '=', 'pending')
-    .where('created_at', '>', now - PAYMENT_TTL_S)
-    .executeTakeFirst();
-  return !!p;
-}
-
 /**
  * The worker withdraws a quote or grab on an unpaid order: the row goes and
  * the order's count drops. Refused while the publisher's payment of the
@@ -299,7 +288,7 @@ export async function withdrawQuote(d: OrderDeps, userId: number, baojiaId: numb
   if (!row) throw refused(OrderText.QUOTE_GONE);
   if (row.people_id !== userId) throw refused(OrderText.NOT_WORKER);
   const now = d.now();
-  if (await payingNow(d.db, row.job_id, now)) throw refused(OrderText.PAYING);
+  if (await paymentUnderWay(d.db, row.job_id, now)) throw refused(OrderText.PAYING);
   await d.db.transaction().execute(async (trx) => {
     const open = await trx
       .updateTable('find_job')

@@ -19,6 +19,18 @@ export interface PaymentDeps {
 /** An unpaid order string expires at Alipay after this; until then its order keeps its applicants. */
 export const PAYMENT_TTL_S = 30 * 60;
 
+/** Whether the publisher has a checkout of the order open (not yet paid, not yet expired). */
+export async function paymentUnderWay(db: Kysely<Database>, jobId: number, now: number): Promise<boolean> {
+  const p = await db
+    .selectFrom('payments')
+    .select('id')
+    .where('job_id', '=', jobId)
+    .where('status', '=', 'pending')
+    .where('created_at', '>', now - PAYMENT_TTL_S)
+    .executeTakeFirst();
+  return !!p;
+}
+
 export const PayText = {
   GONE: '订单不存在',
   NOT_YOURS: '只能支付自己发布的订单',
