@@ -22,6 +22,8 @@ export interface AppConfig {
   kefuurl: string;
   /** App-download link. */
   downloadurl: string;
-  /** True when the server runs its offline sandbox providers. */
+  /** True when WeChat sign-in goes through the server's offline sandbox provider. */
   sandbox: boolean;
+  /** True when payments go through the sandbox checkout, which the app shows framed. */
+  paysandbox: boolean;
 }

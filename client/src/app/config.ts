@@ -20,6 +20,7 @@ export function fallbackConfig(origin: string = globalThis.location?.origin ?? '
     kefuurl: '',
     downloadurl: '',
     sandbox: true,
+    paysandbox: true,
   };
 }
 

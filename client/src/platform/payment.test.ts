@@ -11,7 +11,7 @@ let paid: boolean;
 beforeEach(() => {
   vi.useFakeTimers();
   p = installPlatformDoubles({ except: ['payment'] });
-  setConfig({ appurl: 'https://api.test', sandbox: true });
+  setConfig({ appurl: 'https://api.test', sandbox: true, paysandbox: true });
   p.storage.set('USER_TOKEN', 'tok');
   paid = false;
   p.network.reply(PAY_STATUS_PATH, () => ({ code: 9000, data: { out_trade_no: 'VM100', paid: paid ? 1 : 0 } }));
@@ -104,7 +104,7 @@ describe('web payment', () => {
   });
 
   it('outside the sandbox it links out to the checkout and asks the server when the user is back', async () => {
-    setConfig({ appurl: 'https://api.test', sandbox: false });
+    setConfig({ appurl: 'https://api.test', sandbox: false, paysandbox: false });
     const r = pay();
     await settle();
     expect(document.querySelector('iframe')).toBeNull();

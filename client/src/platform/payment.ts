@@ -96,7 +96,7 @@ function createBrowserPayment(): PaymentImpl {
           render: () =>
             h(PaymentCheckout, {
               address,
-              framed: config().sandbox,
+              framed: config().paysandbox,
               busy: busy.value,
               onCancel: () => void settleBy(1),
               onCheck: () => void settleBy(1),

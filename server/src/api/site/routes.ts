@@ -25,7 +25,8 @@ export function appConfigFor(config: Config, req: Pick<FastifyRequest, 'protocol
     miniprogramid: p.miniprogramId,
     kefuurl: p.kefuUrl,
     downloadurl: p.downloadUrl,
-    sandbox: config.providers === 'sandbox',
+    sandbox: config.wechat.provider === 'sandbox',
+    paysandbox: config.alipay.provider === 'sandbox',
   };
 }
 

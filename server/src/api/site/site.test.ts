@@ -15,8 +15,15 @@ describe('settings record', () => {
         socketappurl: 'http://app.local:8081/api',
         shareurl: 'http://app.local:8080',
         sandbox: true,
+        paysandbox: true,
         debug: false,
       },
+    ],
+    [
+      'with only payments live',
+      { ALIPAY_PROVIDER: 'live' },
+      { host: 'app.local:8080' },
+      { sandbox: true, paysandbox: false },
     ],
     [
       'behind a TLS proxy',
@@ -52,6 +59,7 @@ describe('settings record', () => {
         appid: '__UNI__VELMORA',
         debug: true,
         sandbox: false,
+        paysandbox: false,
       },
     ],
   ])('is %s', async (_what, env, headers, expected) => {
