@@ -1,8 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setConfig } from '@/app/config';
+import { describe, expect, it, vi } from 'vitest';
 import { emptyBlock } from '@/components/market';
-import { installPlatformDoubles, mountPage, settle, type PlatformDoubles } from '@/platform/testing';
+import { mountPage, settle, type PlatformDoubles } from '@/platform/testing';
 import BJorderdetails from './BJorderdetails.vue';
+import { screenSetup } from '@/test/screen';
 
 const VIEW = '/app/Bselect/get_job_baojia_view';
 const order = (extra: Record<string, unknown> = {}) => ({
@@ -24,16 +24,7 @@ const order = (extra: Record<string, unknown> = {}) => ({
 });
 
 let p: PlatformDoubles;
-beforeEach(() => {
-  vi.useFakeTimers();
-  p = installPlatformDoubles();
-  setConfig({ appurl: 'https://api.test' });
-  p.storage.set('USER', { id: 7, create_time: 'tok' });
-});
-afterEach(() => {
-  setConfig(null);
-  vi.useRealTimers();
-});
+screenSetup((d) => (p = d));
 
 async function open(query: Record<string, string>, reply: unknown = { code: 9000, data: order() }) {
   p.network.reply(VIEW, reply);

@@ -1,7 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setConfig } from '@/app/config';
-import { installPlatformDoubles, mountPage, settle, type PlatformDoubles } from '@/platform/testing';
+import { describe, expect, it } from 'vitest';
+import { mountPage, settle, type PlatformDoubles } from '@/platform/testing';
 import BaojiaOrder from './baojia_order.vue';
+import { screenSetup } from '@/test/screen';
 
 const LIST = '/app/Bselect/get_job_baojia';
 type Item = Record<string, unknown>;
@@ -23,16 +23,7 @@ const item = (extra: Item = {}): Item => ({
 });
 
 let p: PlatformDoubles;
-beforeEach(() => {
-  vi.useFakeTimers();
-  p = installPlatformDoubles();
-  setConfig({ appurl: 'https://api.test' });
-  p.storage.set('USER', { id: 7, create_time: 'tok' });
-});
-afterEach(() => {
-  setConfig(null);
-  vi.useRealTimers();
-});
+screenSetup((d) => (p = d));
 
 async function open(rows: Item[], data = '1') {
   p.network.reply(LIST, { code: 9000, data: rows, count: rows.length });

@@ -1,9 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { JobBlock } from '@velmora/protocol';
-import { setConfig } from '@/app/config';
 import { emptyBlock } from '@/components/market';
-import { installPlatformDoubles, mountPage, settle, type PlatformDoubles } from '@/platform/testing';
+import { mountPage, settle, type PlatformDoubles } from '@/platform/testing';
 import OrderDetails from './orderdetails.vue';
+import { screenSetup } from '@/test/screen';
 
 const VIEW = '/app/Bselect/get_job_view';
 const block = (N2 = '木工'): JobBlock => ({
@@ -39,16 +39,7 @@ const order = (extra: Record<string, unknown> = {}) => ({
 });
 
 let p: PlatformDoubles;
-beforeEach(() => {
-  vi.useFakeTimers();
-  p = installPlatformDoubles();
-  setConfig({ appurl: 'https://api.test' });
-  p.storage.set('USER', { id: 7, create_time: 'tok' });
-});
-afterEach(() => {
-  setConfig(null);
-  vi.useRealTimers();
-});
+screenSetup((d) => (p = d));
 
 async function open(query: Record<string, string>, reply: unknown = { code: 9000, msg: '', data: order() }) {
   p.network.reply(VIEW, reply);

@@ -1,7 +1,7 @@
-import { beforeEach, afterEach, describe, expect, it, vi } from 'vitest';
-import { setConfig } from '@/app/config';
-import { installPlatformDoubles, mountPage, settle, type PlatformDoubles } from '@/platform/testing';
+import { describe, expect, it, vi } from 'vitest';
+import { mountPage, settle, type PlatformDoubles } from '@/platform/testing';
 import UserOrder from './user_order.vue';
+import { screenSetup } from '@/test/screen';
 
 const LIST = '/app/Bselect/get_my_job_list';
 type Card = Record<string, unknown>;
@@ -30,16 +30,7 @@ const card = (extra: Card = {}): Card => ({
 });
 
 let p: PlatformDoubles;
-beforeEach(() => {
-  vi.useFakeTimers();
-  p = installPlatformDoubles();
-  setConfig({ appurl: 'https://api.test' });
-  p.storage.set('USER', { id: 7, create_time: 'tok' });
-});
-afterEach(() => {
-  setConfig(null);
-  vi.useRealTimers();
-});
+screenSetup((d) => (p = d));
 
 async function open(rows: Card[] | ((body: { zt: number; page: number }) => Card[]), data = '1', count?: number) {
   p.network.reply(LIST, (body) => {
