@@ -40,6 +40,19 @@ export function pickedDay(d: Date): string {
   return `${d.getFullYear()}/${d.getMonth() + 1}/${d.getDate()}`;
 }
 
+/** Year, month and day of a day's text, whichever separator and padding it carries ("2026-01-05", "2026/1/5"). */
+function partsOfDay(text: string): [number, number, number] | null {
+  const m = /^(\d{4})[-/](\d{1,2})[-/](\d{1,2})$/.exec(text.trim());
+  return m ? [Number(m[1]), Number(m[2]), Number(m[3])] : null;
+}
+
+/** Whether two day texts name the same date: today's text and a picked one are written differently. */
+export function sameDay(a: string, b: string): boolean {
+  const x = partsOfDay(a);
+  const y = partsOfDay(b);
+  return !!x && !!y && x[0] === y[0] && x[1] === y[1] && x[2] === y[2];
+}
+
 export function dateOfDay(text: string): Date {
   const [y, m, d] = text.split('/').map(Number);
   return new Date(y, m - 1, d);
@@ -52,7 +65,7 @@ export function useAttendance() {
   const rows = ref<AttendanceRow[]>([]);
   const range = ref<CalendarRange | null>(null);
   const calendarOpen = ref(false);
-  const isToday = computed(() => day.value === today.value);
+  const isToday = computed(() => sameDay(day.value, today.value));
   const userId = () => currentUser()?.id ?? '';
 
   async function load(): Promise<void> {

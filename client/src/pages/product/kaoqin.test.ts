@@ -94,6 +94,19 @@ describe('taking attendance', () => {
     expect(w.find('.kq__empty').text()).toBe('不在施工时间内,请确定施工时间...');
   });
 
+  it('picking today again, or another day and then today, keeps today markable', async () => {
+    const w = await open();
+    await pick(w, new Date(2026, 11, 22));
+    expect(mark(w).text()).toBe('当日未出勤');
+    await pick(w, new Date(2026, 11, 23));
+    expect(p.network.callsTo(LOAD).at(-1)?.data).toMatchObject({ riqi: '2026/12/23' });
+    expect(mark(w).text()).toBe('今日未出勤');
+    await mark(w).trigger('click');
+    await settle();
+    expect(p.network.callsTo('/app/Binsert/qiandao_insert')).toHaveLength(1);
+    expect(mark(w).text()).toBe('今日已出勤');
+  });
+
   it('the calendar gets its range two seconds after the screen is ready', async () => {
     const w = await open();
     const cal = () => w.findComponent({ name: 'van-calendar' });
