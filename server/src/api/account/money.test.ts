@@ -76,7 +76,7 @@ describe('real-name verification, withdrawal and the ledger', () => {
       const noAlipay = await payee(5000, { alipay_tel: '' });
       expect((await withdraw(noAlipay.token, '10')).json()).toEqual({ code: 4001, msg: '请先设置支付宝账号' });
       const unverified = await payee(5000, { card_masked: '' });
-      expect((await withdraw(unverified.token, '10')).json()).toEqual({ code: 4000, msg: '请先实名认证' });
+      expect((await withdraw(unverified.token, '10')).json()).toEqual({ code: 4000, msg: '请先实名认证！' });
       expect((await user(noAlipay.id)).ketixian_fen).toBe(5000);
     });
 

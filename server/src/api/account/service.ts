@@ -42,7 +42,7 @@ export const AccountText = {
   REALNAME_DOWN: '实名认证服务暂不可用，请稍后再试',
   VERIFIED: '实名认证成功',
   NO_ALIPAY: '请先设置支付宝账号',
-  NOT_VERIFIED: '请先实名认证',
+  NOT_VERIFIED: '请先实名认证！',
   BAD_AMOUNT: '请输入正确的提现金额',
   BELOW_MIN: '提现金额不能少于1元',
   OVER_BALANCE: '可提现余额不足',
