@@ -40,6 +40,21 @@ describe('account cancellation', () => {
     expect(p.navigation.log).toEqual([{ kind: 'switchTab', url: '/pages/index' }]);
   });
 
+  it.each([
+    ['nothing stored', null],
+    ['the signed-out reply stored', { code: 2000, msg: '未登录' }],
+  ])('%s: switches to the Me tab at once and sends nothing', async (_, stored) => {
+    if (stored) p.storage.set('USER', stored);
+    else p.storage.raw.delete('USER');
+    const w = mountPage(Cancel, { route: 'pages/product/ZXuserinfo' });
+    await settle();
+    expect(p.navigation.log).toEqual([{ kind: 'switchTab', url: '/pages/user' }]);
+    await w.find('.cancel__submit').trigger('click');
+    await settle();
+    expect(p.network.calls).toEqual([]);
+    expect(p.feedback.toasts).toEqual([]);
+  });
+
   it('no reply keeps the user signed in', async () => {
     p.network.fail('/app/Bdelete/table_delete');
     const w = mountPage(Cancel, { route: 'pages/product/ZXuserinfo' });
