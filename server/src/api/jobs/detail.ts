@@ -20,6 +20,26 @@ const person = (p: PersonRow): JobPerson => ({
 
 const PERSON_COLUMNS = ['u.id as userid', 'u.truename as account_name', 'u.head_img', 'u.avatar', 'c.truename as card_name'] as const;
 
+const roughly = (deg: number) => Math.round(deg * 100) / 100;
+
+/**
+ * What a visitor without a session may read of an order: no way to reach the
+ * customer (phone, door number, the chosen worker) and the place only to
+ * about a kilometre, so the open details cannot be scraped for contacts.
+ */
+export function forVisitor(job: JobOrder): JobOrder {
+  return {
+    ...job,
+    phone: '',
+    mobile: '',
+    menpai: '',
+    latitude: roughly(job.latitude),
+    longitude: roughly(job.longitude),
+    people: null,
+    people_data: null,
+  };
+}
+
 /** The detail form of an order (`json_data`, `people_data`, `people_baoming`), or null when there is none to show. */
 export async function jobDetail(db: Kysely<Database>, jobId: number, now: number): Promise<JobOrder | null> {
   const row = await db

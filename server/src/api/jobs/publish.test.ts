@@ -56,7 +56,8 @@ describe('find_job', () => {
     ...over,
   });
   const publish = (body: Body, token = publisher.token) => post(t.app, '/app/Binsert/find_job', body, token);
-  const view = async (id: number) => (await post(t.app, '/app/Bselect/get_job_view', { job_id: id })).json().data as JobOrder;
+  const view = async (id: number) =>
+    (await post(t.app, '/app/Bselect/get_job_view', { job_id: id }, publisher.token)).json().data as JobOrder;
 
   it.each<[string, () => Body, Partial<JobOrder>]>([
     [
@@ -209,7 +210,7 @@ describe('get_job_view', () => {
     for (const w of [w1, w2]) await post(t.app, '/app/Binsert/people_baoming', { job_id: job }, w.token);
     await t.store.db.updateTable('find_job').set({ worker_id: w2.id }).where('id', '=', job).execute();
 
-    const res = await post(t.app, '/app/Bselect/get_job_view', { job_id: String(job) });
+    const res = await post(t.app, '/app/Bselect/get_job_view', { job_id: String(job) }, w1.token);
     const data = res.json().data as JobOrder;
     expect(res.json().code).toBe(9000);
     expect(data.people_baoming).toEqual([
@@ -218,6 +219,55 @@ describe('get_job_view', () => {
     ]);
     expect(data.people_data).toEqual({ userid: w2.id, truename: `师傅${w2.id}`, head_img: 'https://wx.example/b.png' });
     expect(data).toMatchObject({ baojia_num: 2, antian_people: 3, json_data: { all_data1: { data1: { N2: '墙面装修' } } } });
+  });
+
+  describe('without a session', () => {
+    let job: number;
+    let chosen: Awaited<ReturnType<typeof makeWorker>>;
+    const CONTACT = { phone: '13900000000', mobile: '13900000000', menpai: '3单元501' };
+    beforeAll(async () => {
+      const { id: boss } = await makeUser(t.store);
+      chosen = await makeWorker(t.store);
+      job = await makeJob(t.store, boss, { job_status: 1, latitude: 45.756789, longitude: 126.664321, types: [[5, '墙面装修']] });
+      await t.store.db.updateTable('find_job').set({ worker_id: chosen.id, status: 'paid' }).where('id', '=', job).execute();
+    });
+
+    it.each<[string, () => string | undefined, () => Partial<JobOrder>]>([
+      [
+        'a visitor reads the order without its contact, door number, chosen worker or exact place',
+        () => undefined,
+        () => ({ phone: '', mobile: '', menpai: '', people: null, people_data: null, latitude: 45.76, longitude: 126.66 }),
+      ],
+      [
+        'a signed-in user reads all of it',
+        () => chosen.token,
+        () => ({ ...CONTACT, latitude: 45.756789, longitude: 126.664321, people_data: { userid: chosen.id, truename: `师傅${chosen.id}`, head_img: '' } }),
+      ],
+    ])('%s', async (_who, token, expected) => {
+      const res = await post(t.app, '/app/Bselect/get_job_view', { job_id: job }, token());
+      expect(res.json().code).toBe(9000);
+      const data = res.json().data as JobOrder;
+      expect(data).toMatchObject({ ...expected(), address: '西大直街92号', area: '南岗区', json_data: { all_data1: { data1: { N2: '墙面装修' } } } });
+    });
+
+    it('gives no contact phone anywhere in the reply', async () => {
+      const res = await post(t.app, '/app/Bselect/get_job_view', { job_id: job });
+      expect(res.body).not.toContain(CONTACT.phone);
+      expect(res.body).not.toContain(CONTACT.menpai);
+    });
+  });
+
+  it('answers one address at most 120 times a minute', async () => {
+    const { app } = await testApp({ store: t.store });
+    try {
+      const job = await makeJob(t.store, (await makeUser(t.store)).id);
+      const codes: number[] = [];
+      for (let i = 0; i < 121; i++) codes.push((await post(app, '/app/Bselect/get_job_view', { job_id: job })).statusCode);
+      expect(codes.slice(0, 120).every((c) => c === 200)).toBe(true);
+      expect(codes[120]).toBe(429);
+    } finally {
+      await app.close();
+    }
   });
 
   it.each([

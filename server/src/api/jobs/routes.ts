@@ -3,7 +3,7 @@ import { ReplyCode, type JobOrder, type JobPublished } from '@velmora/protocol';
 import { geoOf } from '../../providers/geo';
 import type { AppContext } from '../context';
 import { appSchema, ok } from '../envelope';
-import { jobDetail } from './detail';
+import { forVisitor, jobDetail } from './detail';
 import { jobSummaryJson } from './present';
 import { publishJob, type PublishInput } from './publish';
 import { filterKey, listOpenJobs, parseWorkTypeIds, type JobListFilter } from './service';
@@ -81,7 +81,7 @@ export function registerJobRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post<{ Body: { job_id: number } }>(
     '/app/Bselect/get_job_view',
     {
-      config: { auth: 'optional' },
+      config: { auth: 'optional', rateLimit: { max: 120, timeWindow: '1 minute' } },
       schema: appSchema({ required: ['job_id'], properties: { job_id: { type: 'integer', minimum: 1, maximum: 2147483647 } } }),
     },
     async (req) => {
@@ -89,7 +89,7 @@ export function registerJobRoutes(app: FastifyInstance, ctx: AppContext): void {
       await settleElapsed({ db: ctx.db, now: ctx.now, changed: () => ctx.jobList.changed() }, { jobId: req.body.job_id });
       const job = await jobDetail(ctx.db, req.body.job_id, ctx.now());
       if (!job) return { code: ReplyCode.NOT_FOUND, msg: '订单不存在' };
-      return ok<JobOrder>(job);
+      return ok<JobOrder>(req.userId === null ? forVisitor(job) : job);
     },
   );
 
