@@ -151,7 +151,6 @@ const WORKER_COLUMNS = [
   'j.worker_id',
   'j.yanshou_status',
   'j.wancheng_time',
-  'p.username as publisher_name',
 ] as const;
 
 interface WorkerRow {
@@ -163,7 +162,6 @@ interface WorkerRow {
   worker_id: number;
   yanshou_status: number;
   wancheng_time: number;
-  publisher_name: string;
 }
 
 function workerItem(r: WorkerRow, userId: number): MyQuoteItem & { frozen: Frozen } {
@@ -179,7 +177,8 @@ function workerItem(r: WorkerRow, userId: number): MyQuoteItem & { frozen: Froze
     antian_money: f.antian_money,
     antian_tian: f.antian_tian,
     job_mobile: f.phone,
-    username: r.publisher_name,
+    // The contact the publisher gave for the order; their sign-in number stays theirs.
+    username: f.phone,
     address: `${f.prov}${f.city}${f.area}${f.address}`,
     start_time: f.start_time,
     yanshou_status: r.yanshou_status,
@@ -197,7 +196,6 @@ export async function myQuotes(d: OrderDeps, userId: number, zt: number, page: n
   let q = d.db
     .selectFrom('find_job_baojia as b')
     .innerJoin('find_job as j', 'j.id', 'b.job_id')
-    .innerJoin('users as p', 'p.id', 'j.userid')
     .where('b.people_id', '=', userId)
     .where('b.status', '=', 'active');
   if (zt === 1) {
@@ -248,7 +246,6 @@ export async function myQuoteView(d: OrderDeps, userId: number, jobId: number, b
   let q = d.db
     .selectFrom('find_job_baojia as b')
     .innerJoin('find_job as j', 'j.id', 'b.job_id')
-    .innerJoin('users as p', 'p.id', 'j.userid')
     .select(WORKER_COLUMNS)
     .where('b.job_id', '=', jobId)
     .where('b.people_id', '=', userId)
@@ -263,7 +260,7 @@ export async function myQuoteView(d: OrderDeps, userId: number, jobId: number, b
     antian_people: f.antian_people,
     truename: f.name,
     phone: f.phone,
-    mobile: r.publisher_name,
+    mobile: f.phone,
     job_num: f.job_num,
     create_time: f.create_time,
   };
