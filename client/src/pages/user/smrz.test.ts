@@ -15,7 +15,10 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers());
 
 async function mountVerify(signedIn = true) {
-  if (signedIn) p.storage.set('USER', { id: 7, create_time: 'tok-7' });
+  if (signedIn) {
+    p.storage.set('USER', { id: 7, create_time: 'tok-7' });
+    p.storage.set('USER_TOKEN', 'tok-7');
+  }
   const w = mountPage(Smrz, { route: 'pages/user/smrz' });
   await settle();
   return w;
@@ -46,6 +49,7 @@ describe('real-name verification', () => {
 
   it('the first tap only ticks consent; the second submits; success goes home after 1000 ms', async () => {
     p.network.reply(VERIFY, { code: 9000, msg: '认证成功' });
+    p.network.reply('/app/Bselect/get_user', { id: 7, create_time: 'tok-7', card: '1101**********002X', real_name: '张三' });
     const w = await mountVerify();
     await fill(w, '张三', '11010519491231002X');
     await submit(w);
@@ -60,7 +64,19 @@ describe('real-name verification', () => {
     expect(p.navigation.log).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect(p.navigation.log).toEqual([{ kind: 'switchTab', url: '/pages/index' }]);
-    expect(p.storage.get('USER')).toEqual({ id: 7, create_time: 'tok-7' });
+  });
+
+  it('success refreshes the stored record at once, so screens that test `card` let the user on', async () => {
+    p.network.reply(VERIFY, { code: 9000, msg: '认证成功' });
+    p.network.reply('/app/Bselect/get_user', { id: 7, create_time: 'tok-7', card: '1101**********002X', real_name: '张三' });
+    const w = await mountVerify();
+    await w.find('.van-checkbox').trigger('click');
+    await fill(w, '张三', '11010519491231002X');
+    await submit(w);
+    expect(p.network.callsTo('/app/Bselect/get_user')[0].data).toEqual({ create_time: 'tok-7', userid: 7 });
+    expect(p.storage.get('USER')).toMatchObject({ id: 7, card: '1101**********002X' });
+    expect(p.storage.get('USER_TOKEN')).toBe('tok-7');
+    expect(p.feedback.toasts).toEqual([masked('认证成功')]);
   });
 
   it.each([
@@ -85,5 +101,6 @@ describe('real-name verification', () => {
     expect(p.feedback.toasts).toEqual([masked('身份证号码有误')]);
     expect(w.findAll('.verify__input').map((i) => (i.element as HTMLInputElement).value)).toEqual(['张三', '123']);
     expect(p.navigation.log).toEqual([]);
+    expect(p.network.calls.map((c) => c.path)).toEqual([VERIFY]);
   });
 });
