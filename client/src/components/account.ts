@@ -79,23 +79,39 @@ export interface Countdown {
   start(): void;
 }
 
+/** A mobile number has 11 digits; the phone fields take no more. */
+export const PHONE_LENGTH = 11;
+
+/** What a phone field keeps of a typed text: its digits, at most 11. */
+export function phoneDigits(text: string): string {
+  return String(text ?? '').replace(/\D/g, '').slice(0, PHONE_LENGTH);
+}
+
 /**
- * The phone and code part of a form. The number in use is the last text that
- * passed `checkMobile`: a later invalid edit leaves it as it was.
+ * The phone and code part of a form. The number in use is exactly what the
+ * field shows: a code never goes to a number the user no longer sees, and a
+ * text that fails `checkMobile` is refused on use.
  */
 export function usePhoneCode() {
   const mobile = ref('');
   const phoneText = ref('');
   const code = ref('');
-  /** The send button is highlighted once a valid number was typed. */
+  /** The send button is highlighted while the field holds a valid number. */
   const codeActive = ref(false);
 
-  function onPhoneInput(text: string) {
-    phoneText.value = text;
-    if (checkMobile(text)) {
-      mobile.value = text.trim();
-      codeActive.value = true;
-    }
+  /** Keeps the digits of the typed text and gives them back for the field to show. */
+  function onPhoneInput(text: string): string {
+    const digits = phoneDigits(text);
+    phoneText.value = digits;
+    mobile.value = digits;
+    codeActive.value = checkMobile(digits);
+    return digits;
+  }
+
+  /** The field's input handler: the element is set to what was kept, even when that did not change the state. */
+  function onPhoneEvent(event: Event) {
+    const field = event.target as HTMLInputElement;
+    field.value = onPhoneInput(field.value);
   }
 
   /** Sends a code to the number in use; the countdown starts only once the server took it. */
@@ -131,7 +147,7 @@ export function usePhoneCode() {
     return true;
   }
 
-  return { mobile, phoneText, code, codeActive, onPhoneInput, requestCode, formReady };
+  return { mobile, phoneText, code, codeActive, onPhoneInput, onPhoneEvent, requestCode, formReady };
 }
 
 export type PhoneCode = ReturnType<typeof usePhoneCode>;

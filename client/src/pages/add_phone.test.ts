@@ -39,11 +39,11 @@ const submit = async (w: Screen) => {
 };
 
 describe('phone binding', () => {
-  it('shows the WeChat avatar and the note; the phone field takes 15 characters', async () => {
+  it('shows the WeChat avatar and the note; the phone field takes 11 digits', async () => {
     const w = await mountBinding();
     expect(w.find('.bind__avatar').attributes('src')).toBe('https://wx.test/a.png');
     expect(w.find('.bind__note').text()).toBe('为了账号安全，请绑定手机号！');
-    expect(w.find('input[type=tel]').attributes('maxlength')).toBe('15');
+    expect(w.find('input[type=tel]').attributes('maxlength')).toBe('11');
     expect(w.find('.bind__submit').text()).toBe('绑 定 手 机 号');
     expect(p.navigation.log).toEqual([]);
   });

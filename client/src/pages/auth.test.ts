@@ -54,11 +54,10 @@ describe('the form', () => {
     expect(w.find('.auth__divider').text()).toBe(`————${'\u00a0'.repeat(6)}其他登录方式${'\u00a0'.repeat(6)}————`);
   });
 
-  it('keeps the last valid number: the code goes to it after a digit was deleted', async () => {
+  it('sends the code to the number the field shows, with the two headers', async () => {
     const w = await mountAuth();
     expect(w.find('.code-input__button').classes()).not.toContain('is-active');
     await phone(w, '13800138000');
-    await phone(w, '1380013800');
     expect(w.find('.code-input__button').classes()).toContain('is-active');
     await sendCode(w);
     expect(p.network.callsTo('/app/Login/get_code')).toEqual([

@@ -40,13 +40,12 @@ describe('changing the bound phone', () => {
     expect(p.navigation.log).toEqual([{ kind: 'switchTab', url: '/pages/user' }]);
   });
 
-  it('a valid number edited into an invalid one is still the one in use', async () => {
+  it('sends the code and the change for the number the field shows', async () => {
     p.network.reply(CHANGE, { code: 9000, msg: '修改成功' });
     const w = await mountPhone();
-    expect(w.find('input[type=tel]').attributes()).toMatchObject({ maxlength: '15', placeholder: '请输入手机号' });
+    expect(w.find('input[type=tel]').attributes()).toMatchObject({ maxlength: '11', placeholder: '请输入手机号' });
     expect(w.find('.code-input__field').attributes('placeholder')).toBe('请输入验证码');
     await phone(w, '13900139000');
-    await phone(w, '1390013900x');
     await w.find('.code-input__button').trigger('click');
     await settle();
     expect(p.network.callsTo('/app/Login/get_code')[0].data).toEqual({ mobile: '13900139000' });
