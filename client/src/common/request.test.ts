@@ -156,6 +156,7 @@ describe('uploadImages', () => {
   it.each([
     ['no reply', () => Promise.reject(new Error('offline'))],
     ['a status other than 200', () => ({ statusCode: 500, data: '' })],
+    ['a refused session, which comes as an envelope with status 200', () => JSON.stringify({ code: -400, msg: '登录已失效，请重新登录' })],
   ])('sends every file in order, skipping one that fails (%s)', async (_, failure) => {
     p.network.reply('/app/upload/upload_file', (_body, call) =>
       nameOf(call as UploadCall) === 'b.png' ? failure() : `/upload/img/${nameOf(call as UploadCall)}`,

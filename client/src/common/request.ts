@@ -101,7 +101,9 @@ export async function uploadImages(files: (File | Blob | string)[]): Promise<str
   for (const file of files) {
     try {
       const res = await uploadImage(file);
-      if (res.statusCode === 200 && res.data) addresses.push(config().appurl + res.data.trim());
+      // The stored path begins with "/"; anything else (a refused session's envelope) is no picture.
+      const stored = res.statusCode === 200 && typeof res.data === 'string' ? res.data.trim() : '';
+      if (stored.startsWith('/')) addresses.push(config().appurl + stored);
     } catch {
       // Skipped: the next picture still goes.
     }
