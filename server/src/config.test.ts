@@ -42,6 +42,14 @@ describe('loadConfig', () => {
   });
 
   it.each([
+    [{ DATA_DIR: '/srv/v' }, '/srv/v/upload'],
+    [{ DATA_DIR: '/srv/v', UPLOAD_DIR: '/mnt/shared/upload' }, '/mnt/shared/upload'],
+    [{ UPLOAD_DIR: 'shared/up' }, path.join(REPO_ROOT, 'shared/up')],
+  ])('keeps uploads in %j: %s', (env, dir) => {
+    expect(loadConfig(env).uploadDir).toBe(dir);
+  });
+
+  it.each([
     ['PORT', 'eighty'],
     ['PORT', '70000'],
     ['IM_PORT', '-1'],

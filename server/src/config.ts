@@ -15,6 +15,10 @@ export interface Config {
   /** Empty: the embedded SQLite store under `dataDir`. */
   databaseUrl: string;
   redisUrl: string;
+  /** Uploaded pictures (served under /upload/); shared between processes when there are several. */
+  uploadDir: string;
+  /** API processes `npm run start:cluster` runs. */
+  apiProcesses: number;
   logLevel: LogLevel;
   uploadMaxBytes: number;
   sessionTtlDays: number;
@@ -28,6 +32,8 @@ export interface Config {
   smsLimitPerAddress: number;
   sms: {
     provider: ProvidersMode;
+  /** Read connections in worker threads beside the SQLite file; 0 keeps reads on the one connection. */
+  sqliteReaders: number;
     aliyun: { accessKeyId: string; accessKeySecret: string; signName: string; templateCode: string; endpoint: string };
   };
   wechat: { provider: ProvidersMode; appId: string; appSecret: string; apiUrl: string };
@@ -65,6 +71,8 @@ export const SETTINGS: readonly SettingInfo[] = [
   { name: 'DATA_DIR', default: './data', meaning: 'store, uploads and sandbox outboxes; relative paths start at the repository root' },
   { name: 'DATABASE_URL', default: '', meaning: 'empty: SQLite file DATA_DIR/velmora.db; postgres://… for PostgreSQL' },
   { name: 'REDIS_URL', default: '', meaning: 'Redis for the event bus between processes; empty: in-memory bus' },
+  { name: 'API_PROCESSES', default: '2', meaning: '`npm run start:cluster`: how many API processes share PORT (each opens up to 10 database connections)' },
+  { name: 'UPLOAD_DIR', default: '', meaning: 'uploaded pictures; a folder every API process shares when there are several; empty: DATA_DIR/upload' },
   { name: 'LOG_LEVEL', default: 'info', meaning: 'pino level: fatal, error, warn, info, debug, trace or silent' },
   { name: 'UPLOAD_MAX_BYTES', default: '10485760', meaning: 'largest accepted upload, in bytes' },
   { name: 'SESSION_TTL_DAYS', default: '30', meaning: 'a session ends after this many days without use' },
@@ -89,6 +97,7 @@ export const SETTINGS: readonly SettingInfo[] = [
   { name: 'GEO_PROVIDER', default: '', meaning: 'sandbox (the estates in the store: the offline sample or a list imported from CSV) or live (the map service, needs GEO_KEY) for places and nearby estates; empty: live when PROVIDERS=live and GEO_KEY is set' },
   { name: 'GEO_KEY', default: '', meaning: 'live places: the map service\'s web-service key (32 hex)' },
   { name: 'GEO_URL', default: 'https://restapi.amap.com', meaning: 'live places: the map service\'s web API address' },
+  { name: 'SQLITE_READERS', default: '4', meaning: 'SQLite only: read-only connections in worker threads that answer the job list beside the writer (0: on the one connection)' },
   { name: 'ALIPAY_PROVIDER', default: '', meaning: 'sandbox (a local key and the server\'s own checkout page) or live for the prepayment of orders; empty: as PROVIDERS' },
   { name: 'ALIPAY_APP_ID', default: '', meaning: 'live Alipay: the application\'s app id' },
   { name: 'ALIPAY_PRIVATE_KEY', default: '', meaning: 'live Alipay: the application\'s RSA2 private key (PEM or base64 PKCS#8)' },
@@ -161,6 +170,8 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
   const dataDirRaw = raw('DATA_DIR');
   if (!dataDirRaw) problems.push('DATA_DIR must not be empty');
   const dataDir = path.resolve(REPO_ROOT, dataDirRaw || 'data');
+  const uploadDirRaw = raw('UPLOAD_DIR');
+  const uploadDir = uploadDirRaw ? path.resolve(REPO_ROOT, uploadDirRaw) : path.join(dataDir, 'upload');
 
   const databaseUrl = raw('DATABASE_URL');
   if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
@@ -210,6 +221,8 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     dataDir,
     databaseUrl,
     redisUrl,
+    uploadDir,
+    apiProcesses: int('API_PROCESSES', 1, 256),
     logLevel,
     uploadMaxBytes,
     sessionTtlDays,
@@ -217,6 +230,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     trustProxy,
     cardKey,
     providers,
+  const sqliteReaders = int('SQLITE_READERS', 0, 64);
     smsLimitPerAddress,
     sms: {
       provider: providerOf('SMS_PROVIDER'),
@@ -264,3 +278,4 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
   if (problems.length) throw new ConfigError(problems);
   return cfg;
 }
+    sqliteReaders,

@@ -8,6 +8,7 @@ import pg from 'pg';
 import pino from 'pino';
 import type { JobBlock, JobBlocks } from '@velmora/protocol';
 import { buildApp } from '../src/api/app';
+import type { EventBus } from '../src/bus/index';
 import { createSession } from '../src/api/account/sessions';
 import { prepareOrder, type OrderBase } from '../src/api/jobs/indexing';
 import { loadConfig, type Config } from '../src/config';
@@ -71,6 +72,8 @@ export async function testApp(
     env?: Record<string, string>;
     clientDist?: string;
     store?: Store;
+    /** The app's bus to its "other processes"; by default one of its own. */
+    bus?: EventBus;
     /** Extra routes a test needs, added before the app starts. */
     routes?: (app: FastifyInstance) => void;
   } = {},
@@ -94,6 +97,7 @@ export async function testApp(
     logger,
     now: () => clock.now,
     clientDist: opts.clientDist ?? path.join(config.dataDir, 'no-dist'),
+    bus: opts.bus,
   });
   opts.routes?.(app);
   await app.ready();

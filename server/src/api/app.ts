@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import Fastify, {
   LogController,
@@ -7,6 +8,7 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
+import compress from '@fastify/compress';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import type { Logger } from 'pino';
@@ -16,6 +18,7 @@ import type { Store } from '../db/index';
 import { migrateToLatest } from '../db/migrate';
 import { seedBase } from '../db/seed/index';
 import { loadCardKey } from '../lib/secrets';
+import { createBus, redisConnection, watchConnection, type EventBus } from '../bus/index';
 import { installAuth } from './auth';
 import type { AppContext } from './context';
 import { badInput, ReplyError } from './envelope';
@@ -29,6 +32,8 @@ export interface BuildOptions {
   logger?: Logger;
   now?: () => number;
   clientDist?: string;
+  /** The bus to the other processes; by default one of the app's own, from REDIS_URL. */
+  bus?: EventBus;
 }
 
 /** "参数错误：<field>" names the first field that failed its schema. */
@@ -61,6 +66,8 @@ class RequestLog extends LogController {
 }
 
 let instanceSeq = 0;
+// Request ids stay unique across the processes that write to one log.
+const processTag = randomBytes(3).toString('hex');
 
 /**
  * Builds the API server without listening: tests drive it with `inject`,
@@ -68,7 +75,7 @@ let instanceSeq = 0;
  */
 export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const { config, store } = opts;
-  const instance = (++instanceSeq).toString(36);
+  const instance = `${processTag}${(++instanceSeq).toString(36)}`;
   let seq = 0;
   const app = Fastify({
     loggerInstance: (opts.logger ?? createLogger(config.logLevel)) as FastifyBaseLogger,
@@ -88,12 +95,24 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     publicUploadDir: path.join(REPO_ROOT, 'server/public/upload'),
     cardKey: loadCardKey(config.cardKey, config.dataDir),
     jobList: new JobListCache(config.listCacheMs),
+    bus: opts.bus ?? createBus(config, (err, what) => app.log.error({ err }, what)),
   };
+  const ownBus = !opts.bus;
+
+  // Another process's write empties this one's list cache; our own was emptied by changed().
+  ctx.jobList.onChanged((scope) => ctx.bus.publish('jobs.changed', scope ?? null));
+  ctx.bus.subscribe<string | null>('jobs.changed', (scope, from) => {
+    if (from !== ctx.bus.instanceId) ctx.jobList.invalidate(scope ?? undefined);
+  });
+  app.addHook('onClose', async () => {
+    if (ownBus) await ctx.bus.close();
+  });
 
   let ready = false;
   app.register(async () => {
     await migrateToLatest(store);
     await seedBase(store);
+    await ctx.bus.ready();
     ready = true;
   });
 
@@ -118,7 +137,17 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   app.register(multipart, {
     limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 10, fieldSize: 1024, parts: 12 },
   });
-  app.register(rateLimit, { global: false });
+  // With Redis every process counts against the same limits; a Redis outage refuses the limited routes.
+  const limitStore = config.redisUrl ? redisConnection(config.redisUrl, 'velmora-rate-limit') : undefined;
+  if (limitStore) {
+    watchConnection(limitStore, 'rate limits: Redis', (err, what) => app.log.error({ err }, what));
+    app.addHook('onClose', async () => {
+      limitStore.disconnect();
+    });
+  }
+  app.register(rateLimit, { global: false, redis: limitStore, nameSpace: 'velmora:limit:' });
+  // JSON replies and the app's files, gzip or brotli as the client accepts; small bodies go as they are.
+  app.register(compress, { threshold: 1024 });
 
   installAuth(app, ctx);
 

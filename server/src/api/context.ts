@@ -3,6 +3,7 @@ import type { Config } from '../config';
 import type { Store } from '../db/index';
 import type { Database } from '../db/schema';
 import type { JobListCache } from './jobs/cache';
+import type { EventBus } from '../bus/index';
 
 /** What the routes and services of one app instance share. */
 export interface AppContext {
@@ -19,4 +20,6 @@ export interface AppContext {
   cardKey: Buffer;
   /** Counts and pages of the job list; whoever opens, pays, cancels or deletes an order calls `changed()`. */
   jobList: JobListCache;
+  /** Messages to and from the other processes (list changes; chat events later). */
+  bus: EventBus;
 }

@@ -3,13 +3,16 @@ import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
-import type { Config } from '../config';
+import { StartupError, type Config } from '../config';
+import { readOnlyKysely } from './readpool';
 import type { Database } from './schema';
 
 export type Dialect = 'sqlite' | 'postgres';
 
 export interface Store {
   db: Kysely<Database>;
+  /** For reads that may see the last commit: read connections off the event loop on an SQLite file, else `db`. */
+  reads: Kysely<Database>;
   dialect: Dialect;
   /** PostgreSQL schema holding the tables ('public' unless a test isolates itself). */
   schema: string;
@@ -24,6 +27,83 @@ export interface StoreOptions {
   /** PostgreSQL schema to use (created when missing). */
   pgSchema?: string;
   pgPoolSize?: number;
+  /** Read connections in worker threads beside an SQLite file (0: reads share the one connection). */
+  sqliteReaders?: number;
+  /** Connections that fail while idle or between queries (the database restarting); the pool replaces them. */
+  onConnectionError?: (err: Error) => void;
+}
+
+/** What a request meets while the database cannot be reached. */
+export const STORE_UNAVAILABLE_TEXT = '数据库暂不可用，请稍后再试';
+
+// Connection exceptions, the server shutting down or starting up, too many clients.
+const PG_UNAVAILABLE = /^(08...|57P01|57P02|57P03|53300)$/;
+const NET_UNAVAILABLE = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'ENOTFOUND', 'EAI_AGAIN', 'EHOSTUNREACH', 'ENETUNREACH']);
+// What pg says when a connection dies under it or cannot be had in time.
+const PG_GONE = /^(Connection terminated|Client has encountered a connection error|timeout exceeded when trying to connect)/;
+
+/** True when an error says the database is away (rather than that a query is wrong). */
+export function isStoreUnavailable(err: unknown): boolean {
+  const e = err as { code?: unknown; message?: unknown; errors?: unknown } | null;
+  if (!e || typeof e !== 'object') return false;
+  if (typeof e.code === 'string' && (PG_UNAVAILABLE.test(e.code) || NET_UNAVAILABLE.has(e.code))) return true;
+  if (typeof e.message === 'string' && PG_GONE.test(e.message)) return true;
+  return Array.isArray(e.errors) && e.errors.some(isStoreUnavailable);
+}
+
+/** One round trip to the database; throws when it is away. */
+export async function pingStore(store: Store): Promise<void> {
+  await sql`select 1`.execute(store.db);
+}
+
+/**
+ * Waits for the database to answer, retrying with backoff (0.25 s doubling to
+ * 5 s) for up to `timeoutS`; then a one-line StartupError.
+ */
+export async function waitForStore(store: Store, timeoutS: number, onRetry?: (err: Error, waitMs: number) => void): Promise<void> {
+  const deadline = Date.now() + timeoutS * 1000;
+  let wait = 250;
+  for (;;) {
+    try {
+      await pingStore(store);
+      return;
+    } catch (err) {
+      if (!isStoreUnavailable(err)) throw new StartupError(`the database refused us: ${describeError(err)}`, { cause: err });
+      const left = deadline - Date.now();
+      if (left <= 0) {
+        throw new StartupError(`the database cannot be reached (${describeError(err)}); gave up after DB_CONNECT_TIMEOUT_S=${timeoutS}`, {
+          cause: err,
+        });
+      }
+      const ms = Math.min(wait, left);
+      onRetry?.(err as Error, ms);
+      await new Promise((r) => setTimeout(r, ms));
+      wait = Math.min(wait * 2, 5000);
+    }
+  }
+}
+
+/** An error as one line: its code and the first line of its message. */
+export function describeError(err: unknown): string {
+  const e = err as { code?: string; message?: string; errors?: { message?: string }[] };
+  const text = (e?.message || e?.errors?.[0]?.message || String(err)).split('\n')[0];
+  return e?.code && !text.includes(e.code) ? `${e.code}: ${text}` : text;
+}
+
+/**
+ * The SQLite file and its WAL and shared-memory files are the owner's alone
+ * (SQLite gives the latter two the mode of the main file); any left with
+ * wider modes are narrowed.
+ */
+function ownerOnly(file: string): void {
+  fs.closeSync(fs.openSync(file, 'a', 0o600));
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) {
+    try {
+      fs.chmodSync(f, 0o600);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+    }
+  }
 }
 
 // bigint columns hold epoch seconds and counts; they fit a JS number.
@@ -69,7 +149,7 @@ export async function openStore(opts: StoreOptions): Promise<Store> {
     });
     if (schema !== 'public') await pool.query(`create schema if not exists ${schema}`);
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-    return { db, dialect: 'postgres', schema, close: () => db.destroy() };
+    return { db, reads: db, dialect: 'postgres', schema, close: () => db.destroy() };
   }
 
   const file = opts.sqliteFile ?? ':memory:';
@@ -81,12 +161,19 @@ export async function openStore(opts: StoreOptions): Promise<Store> {
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
-  return { db, dialect: 'sqlite', schema: 'main', close: () => db.destroy() };
+  // A database in memory belongs to its one connection: no other thread can open it.
+  const readers = file === ':memory:' ? 0 : (opts.sqliteReaders ?? 0);
+  const reads = readers > 0 ? readOnlyKysely<Database>(file, readers) : db;
+  const close = async () => {
+    if (reads !== db) await reads.destroy();
+    await db.destroy();
+  };
+  return { db, reads, dialect: 'sqlite', schema: 'main', close };
 }
 
 /** The store a configuration names: PostgreSQL at DATABASE_URL, else DATA_DIR/velmora.db. */
 export function storeOptionsFor(config: Config): StoreOptions {
   return config.databaseUrl
     ? { databaseUrl: config.databaseUrl }
-    : { sqliteFile: path.join(config.dataDir, 'velmora.db') };
+    : { sqliteFile: path.join(config.dataDir, 'velmora.db'), sqliteReaders: config.sqliteReaders };
 }

@@ -28,6 +28,9 @@ export class TtlCache<V> {
   }
 }
 
+/** What a write touched, so only those entries go; absent: everything. Plain data, as it travels between processes. */
+export type JobListScope = string;
+
 /**
  * What the job list keeps in memory between requests:
  * - counts per filter, a few seconds: counting a city's whole market costs
@@ -35,8 +38,8 @@ export class TtlCache<V> {
  *   page's length, so a slightly old count costs it at most one more request;
  * - whole pages as sent, about a second: the first page of a city is what
  *   every opening of the app asks for.
- * Whoever opens, pays, cancels or deletes an order calls `changed()`; writes
- * made by another process show after at most the time-to-live.
+ * Whoever opens, pays, cancels or deletes an order calls `changed()`; other
+ * processes hear of it over the event bus and call `invalidate()`.
  */
 export class JobListCache {
   readonly counts: TtlCache<number>;
@@ -48,8 +51,25 @@ export class JobListCache {
     this.pages = new TtlCache<Buffer>(pageTtlMs, 500);
   }
 
-  changed(): void {
+  private readonly listeners: ((scope?: JobListScope) => void)[] = [];
+
+  /** A write of this process: forget what it touches here and tell the listeners (other processes). */
+  changed(scope?: JobListScope): void {
+    this.invalidate(scope);
+    for (const fn of this.listeners) fn(scope);
+  }
+
+  /** Forget what a write touches, in this process only (a write made elsewhere). */
+  invalidate(_scope?: JobListScope): void {
     this.counts.clear();
     this.pages.clear();
+  }
+
+  onChanged(fn: (scope?: JobListScope) => void): () => void {
+    this.listeners.push(fn);
+    return () => {
+      const i = this.listeners.indexOf(fn);
+      if (i >= 0) this.listeners.splice(i, 1);
+    };
   }
 }

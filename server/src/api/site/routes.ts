@@ -48,7 +48,7 @@ export async function registerSiteRoutes(app: FastifyInstance, ctx: AppContext, 
   });
 
   // Uploads first, then the pictures that ship with the server (banners and the like).
-  const uploadRoots = [path.join(ctx.config.dataDir, 'upload'), ctx.publicUploadDir];
+  const uploadRoots = [ctx.config.uploadDir, ctx.publicUploadDir];
   for (const dir of uploadRoots) fs.mkdirSync(dir, { recursive: true });
   await app.register(fastifyStatic, {
     root: uploadRoots,

@@ -35,7 +35,7 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: AppContext): voi
       if (!file || file.length === 0) throw refused(ONLY_IMAGES);
       const kind = sniffImage(file);
       if (!kind) throw refused(ONLY_IMAGES);
-      const stored = await storeImage(ctx.db, ctx.config.dataDir, file, kind, req.userId, ctx.now());
+      const stored = await storeImage(ctx.db, ctx.config.uploadDir, file, kind, req.userId, ctx.now());
       return reply.type('text/plain; charset=utf-8').send(stored);
     },
   );

@@ -28,14 +28,14 @@ export function sniffImage(buf: Buffer): ImageKind | null {
  */
 export async function storeImage(
   db: Kysely<Database>,
-  dataDir: string,
+  uploadDir: string,
   buf: Buffer,
   kind: ImageKind,
   ownerId: number | null,
   now: number,
 ): Promise<string> {
   const rel = `upload/image/${dayStamp(now)}/${randomBytes(16).toString('hex')}.${kind.ext}`;
-  const file = path.join(dataDir, rel);
+  const file = path.join(uploadDir, rel.slice('upload/'.length));
   await fs.mkdir(path.dirname(file), { recursive: true });
   await fs.writeFile(file, buf, { flag: 'wx' });
   try {

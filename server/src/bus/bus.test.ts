@@ -1,0 +1,141 @@
+import { randomBytes } from 'node:crypto';
+import { afterEach, describe, expect, it } from 'vitest';
+import { testRedisUrl } from '../../test/redis';
+import { createBus, MemoryBus, MemoryHub, RedisBus, type EventBus } from './index';
+
+const redisUrl = testRedisUrl('the Redis form of the event bus');
+
+interface Received {
+  payload: unknown;
+  from: string;
+}
+
+/** Two buses that stand for two processes, plus what each reported as an error. */
+type Pair = { a: EventBus; b: EventBus; errors: unknown[] };
+
+const forms: [string, (() => Pair) | null][] = [
+  [
+    'memory',
+    () => {
+      const hub = new MemoryHub();
+      const errors: unknown[] = [];
+      return { a: new MemoryBus(hub, (e) => errors.push(e)), b: new MemoryBus(hub, (e) => errors.push(e)), errors };
+    },
+  ],
+  [
+    'redis',
+    redisUrl
+      ? () => {
+          // A prefix of its own keeps parallel runs on one Redis apart.
+          const prefix = `velmora-test:${randomBytes(4).toString('hex')}:`;
+          const errors: unknown[] = [];
+          const make = () => new RedisBus({ url: redisUrl, prefix, onError: (e) => errors.push(e) });
+          return { a: make(), b: make(), errors };
+        }
+      : null,
+  ],
+];
+
+const settle = (ms = 150) => new Promise((r) => setTimeout(r, ms));
+
+/** Waits until `got` has `n` entries (a Redis round trip), or a second passes. */
+async function until(got: unknown[], n: number): Promise<void> {
+  for (let i = 0; i < 100 && got.length < n; i++) await settle(10);
+}
+
+describe.each(forms)('the %s bus', (_form, make) => {
+  let pair: Pair;
+  afterEach(async () => {
+    await pair?.a.close();
+    await pair?.b.close();
+  });
+  const start = async () => {
+    pair = make!();
+    return pair;
+  };
+
+  it.skipIf(!make)('reaches subscribers in both processes once each, naming the sender', async () => {
+    const { a, b } = await start();
+    const atA: Received[] = [];
+    const atB: Received[] = [];
+    a.subscribe('jobs.changed', (payload, from) => atA.push({ payload, from }));
+    b.subscribe('jobs.changed', (payload, from) => atB.push({ payload, from }));
+    await Promise.all([a.ready(), b.ready()]);
+
+    const sent = { city: '哈尔滨市', ids: [1, 2] };
+    a.publish('jobs.changed', sent);
+    sent.ids.push(3); // the message is what was sent, not a live object
+    await until(atB, 1);
+    await settle();
+
+    expect(atA).toEqual([{ payload: { city: '哈尔滨市', ids: [1, 2] }, from: a.instanceId }]);
+    expect(atB).toEqual([{ payload: { city: '哈尔滨市', ids: [1, 2] }, from: a.instanceId }]);
+    expect(a.instanceId).not.toBe(b.instanceId);
+  });
+
+  it.skipIf(!make)('keeps topics apart, stops after unsubscribe, and sends null for no payload', async () => {
+    const { a, b } = await start();
+    const got: [string, unknown][] = [];
+    const off = b.subscribe('one', (p) => got.push(['one', p]));
+    b.subscribe('two', (p) => got.push(['two', p]));
+    await b.ready();
+
+    a.publish('two', undefined);
+    await until(got, 1);
+    off();
+    await settle(50);
+    a.publish('one', 'late');
+    a.publish('two', 'x');
+    await until(got, 2);
+    await settle();
+    expect(got).toEqual([
+      ['two', null],
+      ['two', 'x'],
+    ]);
+  });
+
+  it.skipIf(!make)('goes on to the next subscriber when one throws, and reports it', async () => {
+    const { a, b, errors } = await start();
+    const got: unknown[] = [];
+    b.subscribe('t', () => {
+      throw new Error('broken handler');
+    });
+    b.subscribe('t', (p) => got.push(p));
+    await b.ready();
+    a.publish('t', 1);
+    await until(got, 1);
+    expect(got).toEqual([1]);
+    expect(errors.map((e) => (e as Error).message)).toContain('broken handler');
+  });
+
+  it.skipIf(!make)('refuses topics that are not plain names', async () => {
+    const { a } = await start();
+    expect(() => a.publish('Jobs changed', 1)).toThrow(/bad bus topic/);
+    expect(() => a.subscribe('*', () => {})).toThrow(/bad bus topic/);
+  });
+});
+
+describe('createBus', () => {
+  it.each<[string, string, string]>([
+    ['', 'memory', 'MemoryBus'],
+    ['redis://127.0.0.1:1', 'redis', 'RedisBus'],
+  ])('REDIS_URL=%j gives the %s form', async (url, kind, cls) => {
+    const bus = createBus({ redisUrl: url });
+    try {
+      expect(bus.kind).toBe(kind);
+      expect(bus.constructor.name).toBe(cls);
+    } finally {
+      await bus.close();
+    }
+  });
+
+  it('fails ready() with a clear message when Redis does not answer', async () => {
+    const bus = new RedisBus({ url: 'redis://127.0.0.1:1', readyTimeoutMs: 300 });
+    bus.subscribe('t', () => {});
+    try {
+      await expect(bus.ready()).rejects.toThrow(/Redis at REDIS_URL did not answer within 0.3 s/);
+    } finally {
+      await bus.close();
+    }
+  });
+});

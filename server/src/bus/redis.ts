@@ -1,0 +1,134 @@
+import { randomBytes } from 'node:crypto';
+import { Redis, type RedisOptions } from 'ioredis';
+import { deliver, encode } from './memory';
+import { checkTopic, type BusErrorSink, type BusHandler, type EventBus } from './types';
+
+// A message on the wire: the sender's instance id, a space, the payload's JSON.
+const SEP = ' ';
+
+export interface RedisBusOptions {
+  url: string;
+  /** Channel prefix; deployments (or test runs) sharing one Redis keep apart by it. */
+  prefix?: string;
+  onError?: BusErrorSink;
+  /** How long `ready()` waits for Redis before giving up. */
+  readyTimeoutMs?: number;
+}
+
+/**
+ * A Redis connection that fails a command instead of queueing it for ever
+ * while Redis is away, and names itself in CLIENT LIST.
+ */
+export function redisConnection(url: string, name: string, extra: RedisOptions = {}): Redis {
+  return new Redis(url, {
+    connectionName: name,
+    maxRetriesPerRequest: 2,
+    connectTimeout: 5000,
+    retryStrategy: (times) => Math.min(times * 200, 2000),
+    ...extra,
+  });
+}
+
+/** Reports a connection's errors at most once per outage, not once per retry. */
+export function watch(conn: Redis, what: string, onError: BusErrorSink): void {
+  let reported = false;
+  conn.on('error', (err) => {
+    if (!reported) onError(err, what);
+    reported = true;
+  });
+  conn.on('ready', () => {
+    reported = false;
+  });
+}
+
+/**
+ * The bus between processes over Redis publish/subscribe. Subscribers of
+ * this process get a message at once, as with the memory bus; the copy that
+ * comes back from Redis is dropped by its instance id. Redis keeps nothing:
+ * a process that is away while a message is sent never sees it, so a
+ * message may only ever say what a later read could find out anyway.
+ */
+export class RedisBus implements EventBus {
+  readonly kind = 'redis';
+  readonly instanceId = randomBytes(8).toString('hex');
+  private readonly pub: Redis;
+  private readonly sub: Redis;
+  private readonly prefix: string;
+  private readonly onError: BusErrorSink;
+  private readonly readyTimeoutMs: number;
+  private readonly topics = new Map<string, Set<BusHandler>>();
+  private pending: Promise<unknown>[] = [];
+  private closed = false;
+
+  constructor(opts: RedisBusOptions) {
+    this.prefix = opts.prefix ?? 'velmora:bus:';
+    this.onError = opts.onError ?? (() => {});
+    this.readyTimeoutMs = opts.readyTimeoutMs ?? 10_000;
+    this.pub = redisConnection(opts.url, 'velmora-bus-pub');
+    // A subscriber connection must keep its subscriptions however long Redis is away.
+    this.sub = redisConnection(opts.url, 'velmora-bus-sub', { maxRetriesPerRequest: null });
+    watch(this.pub, 'bus: Redis (publish)', this.onError);
+    watch(this.sub, 'bus: Redis (subscribe)', this.onError);
+    this.sub.on('message', (channel: string, text: string) => this.received(channel, text));
+  }
+
+  private received(channel: string, text: string): void {
+    if (!channel.startsWith(this.prefix)) return;
+    const topic = channel.slice(this.prefix.length);
+    const at = text.indexOf(SEP);
+    const from = text.slice(0, at);
+    if (at <= 0 || from === this.instanceId) return;
+    const handlers = this.topics.get(topic);
+    if (handlers) deliver([...handlers], text.slice(at + 1), from, topic, this.onError);
+  }
+
+  publish(topic: string, payload: unknown): void {
+    checkTopic(topic);
+    if (this.closed) return;
+    const json = encode(payload);
+    setImmediate(() => deliver([...(this.topics.get(topic) ?? [])], json, this.instanceId, topic, this.onError));
+    this.pub.publish(this.prefix + topic, this.instanceId + SEP + json).catch((err) => this.onError(err, `bus: publish ${topic}`));
+  }
+
+  subscribe<T>(topic: string, handler: BusHandler<T>): () => void {
+    checkTopic(topic);
+    let set = this.topics.get(topic);
+    if (!set) {
+      this.topics.set(topic, (set = new Set()));
+      this.pending.push(this.sub.subscribe(this.prefix + topic));
+    }
+    set.add(handler as BusHandler);
+    return () => {
+      if (!set.delete(handler as BusHandler) || set.size > 0 || this.topics.get(topic) !== set) return;
+      this.topics.delete(topic);
+      if (!this.closed) this.sub.unsubscribe(this.prefix + topic).catch((err) => this.onError(err, `bus: unsubscribe ${topic}`));
+    };
+  }
+
+  async ready(): Promise<void> {
+    const waiting = this.pending;
+    this.pending = [];
+    let timer: NodeJS.Timeout | undefined;
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(
+        () => reject(new Error(`Redis at REDIS_URL did not answer within ${this.readyTimeoutMs / 1000} s`)),
+        this.readyTimeoutMs,
+      );
+    });
+    try {
+      await Promise.race([Promise.all([...waiting, this.pub.ping()]), timeout]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    this.topics.clear();
+    // QUIT lets the last publishes go out; a connection that is down has nothing to flush.
+    await Promise.all(
+      [this.pub, this.sub].map((c) => (c.status === 'ready' ? c.quit().then(() => undefined, () => c.disconnect()) : c.disconnect())),
+    );
+  }
+}
