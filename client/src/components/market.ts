@@ -17,6 +17,34 @@ export function envelope<T = unknown>(res: RequestResult | null): { code: number
   return { code: Number(body.code), msg: typeof body.msg === 'string' ? body.msg : '', data: body.data };
 }
 
+/** The server's reason for a refusal when it gives one, else the screen's own text. */
+export function refusalText(msg: string, fallback: string): string {
+  return msg.trim() ? msg : fallback;
+}
+
+/** What a whole-number field keeps of a typed text: its digits, at most `maxDigits`, without leading zeros. */
+export function wholeNumber(text: string, maxDigits: number): string {
+  const digits = String(text ?? '').replace(/\D/g, '').replace(/^0+(?=\d)/, '');
+  return digits.slice(0, maxDigits);
+}
+
+/** What an amount field in yuan keeps of a typed text: digits with one point and at most two decimals. */
+export function yuanAmount(text: string, maxWhole: number): string {
+  const [whole = '', ...rest] = String(text ?? '').replace(/[^\d.]/g, '').split('.');
+  const w = whole.replace(/^0+(?=\d)/, '').slice(0, maxWhole);
+  return rest.length ? `${w || '0'}.${rest.join('').slice(0, 2)}` : w;
+}
+
+/** An input handler that keeps only what `keep` lets through, in the field and in `set`. */
+export function filteredInput(keep: (text: string) => string, set: (text: string) => void) {
+  return (event: Event) => {
+    const field = event.target as HTMLInputElement;
+    const kept = keep(field.value);
+    field.value = kept;
+    set(kept);
+  };
+}
+
 export const BLOCK_KEYS = ['all_data1', 'all_data2', 'all_data3', 'all_data4', 'all_data5'] as const;
 
 export function emptyBlock(): JobBlock {

@@ -52,6 +52,7 @@ let p: PlatformDoubles;
 
 beforeEach(() => {
   vi.useFakeTimers();
+  vi.setSystemTime(new Date(2026, 11, 23, 10, 20, 30));
   p = installPlatformDoubles();
   setConfig({ appurl: 'https://api.test' });
   p.storage.set('USER', { id: 7, create_time: 'tok', card: '2301' });
@@ -231,7 +232,7 @@ describe('publishing', () => {
       expect(sent()).toEqual([]);
     } else {
       expect(sent()).toHaveLength(1);
-      expect(sent()[0]).toMatchObject({ job_status: 3, antian_people: 2, antian_tian: 12, antian_money: 50 });
+      expect(sent()[0]).toMatchObject({ job_status: 3, antian_people: '2', antian_tian: '12', antian_money: '50' });
     }
   });
 
@@ -245,17 +246,20 @@ describe('publishing', () => {
     await answerFirst(w, '20平');
     await contactTimePlace(w);
     await submit(w);
-    expect(sent()[0]).toMatchObject({ job_status: 1, antian_people: 3, antian_tian: 2, antian_money: 300 });
+    expect(sent()[0]).toMatchObject({ job_status: 1, antian_people: '3', antian_tian: '2', antian_money: '300' });
   });
 
-  it('a refused publish shows "信息发布失败" and keeps the form for another try', async () => {
-    p.network.reply(PUBLISH, { code: 4000, msg: '参数错误：userphone' });
+  it.each([
+    ['the server’s reason when it gives one', { code: 4000, msg: '相同的招工信息刚刚已发布，请勿重复提交' }, '相同的招工信息刚刚已发布，请勿重复提交'],
+    ['"信息发布失败" when it gives none', { code: 4000, msg: '' }, '信息发布失败'],
+  ])('a refused publish shows %s and keeps the form for another try', async (_, reply, toast) => {
+    p.network.reply(PUBLISH, reply);
     const w = await open();
     await pickType(w);
     await answerFirst(w, '20平');
     await contactTimePlace(w);
     await submit(w);
-    expect(p.feedback.lastToast).toEqual(masked('信息发布失败'));
+    expect(p.feedback.lastToast).toEqual(masked(toast));
     expect((w.find('.pub__contact').element as HTMLInputElement).value).toBe('王先生');
     await submit(w);
     expect(sent()).toHaveLength(2);
@@ -284,6 +288,102 @@ describe('publishing', () => {
     await settle();
     expect(w.find('.pub__place .pub__value').text()).toBe('请选择地址');
     expect(p.network.callsTo(ESTATES)).toEqual([]);
+  });
+});
+
+describe('only valid values', () => {
+  const field = (w: Screen, cls: string) => w.find(cls).element as HTMLInputElement;
+
+  it.each([
+    ['.pub__people', '1.5', '15'],
+    ['.pub__people', '-5', '5'],
+    ['.pub__people', '007', '7'],
+    ['.pub__people', '1234', '123'],
+    ['.pub__duration', '2.5', '25'],
+    ['.pub__duration', '3天', '3'],
+    ['.pub__price', '12.345', '12.34'],
+    ['.pub__price', '-8.5', '8.5'],
+    ['.pub__price', '.5', '0.5'],
+    ['.pub__price', '1.2.3', '1.23'],
+    ['.pub__price', '1234567', '123456'],
+  ])('%s typed "%s" keeps "%s"', async (cls, typed, kept) => {
+    const w = await open();
+    await pickType(w);
+    await setMode(w, '按天');
+    await w.find(cls).setValue(typed);
+    expect(field(w, cls).value).toBe(kept);
+  });
+
+  it('the kept numbers are what is sent', async () => {
+    const w = await open();
+    await pickType(w);
+    await setMode(w, '按天');
+    await numbers(w, '1.5', '-2', '99.999');
+    await contactTimePlace(w);
+    await submit(w);
+    expect(sent()[0]).toMatchObject({ antian_people: '15', antian_tian: '2', antian_money: '99.99' });
+  });
+
+  it('the start time cannot be set before now', async () => {
+    const w = await open();
+    await w.find('.pub__time').trigger('click');
+    const date = w.findComponent(DatePicker);
+    const time = w.findComponent(TimePicker);
+    // Opens at the next full hour; today's earlier hours and minutes are not offered.
+    expect(date.props('modelValue')).toEqual(['2026', '12', '23']);
+    expect(time.props('modelValue')).toEqual(['11', '00']);
+    expect(date.props('minDate')).toEqual(new Date(2026, 11, 23));
+    expect(time.props('minTime')).toBe('10:21:00');
+    date.vm.$emit('update:modelValue', ['2026', '12', '24']);
+    await settle();
+    expect(time.props('minTime')).toBeUndefined();
+    // A time already past, however it got there, is refused and the picker stays open.
+    date.vm.$emit('update:modelValue', ['2026', '12', '23']);
+    time.vm.$emit('update:modelValue', ['10', '20']);
+    w.findComponent(PickerGroup).vm.$emit('confirm');
+    await settle();
+    expect(p.feedback.toasts).toEqual([masked('施工时间不能早于当前时间')]);
+    expect(w.find('.pub__time .pub__value').text()).toBe('选择日期时间');
+    time.vm.$emit('update:modelValue', ['10', '21']);
+    w.findComponent(PickerGroup).vm.$emit('confirm');
+    await settle();
+    expect(w.find('.pub__time .pub__value').text()).toBe('2026-12-23 10:21');
+    // Opened again later the same day, the limits follow the clock.
+    vi.setSystemTime(new Date(2026, 11, 23, 15, 5));
+    await w.find('.pub__time').trigger('click');
+    expect(w.findComponent(TimePicker).props('minTime')).toBe('15:06:00');
+    expect(w.findComponent(TimePicker).props('modelValue')).toEqual(['16', '00']);
+  });
+});
+
+describe('sending once', () => {
+  it('three fast taps send one request; the button stays locked until the reply', async () => {
+    p.network.reply(PUBLISH, { code: 4000, msg: '网络繁忙' }, { delay: 500 });
+    const w = await open();
+    await pickType(w);
+    await answerFirst(w, '20平');
+    await contactTimePlace(w);
+    const button = w.find('.pub__submit');
+    for (let i = 0; i < 3; i++) (button.element as HTMLButtonElement).click();
+    await settle();
+    expect(sent()).toHaveLength(1);
+    expect(button.attributes('disabled')).toBeDefined();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(p.feedback.lastToast).toEqual(masked('网络繁忙'));
+    expect(button.attributes('disabled')).toBeUndefined();
+    await submit(w);
+    expect(sent()).toHaveLength(2);
+  });
+
+  it('after a success the button stays locked until the home tab opens', async () => {
+    const w = await open();
+    await pickType(w);
+    await answerFirst(w, '20平');
+    await contactTimePlace(w);
+    await submit(w);
+    await submit(w);
+    expect(sent()).toHaveLength(1);
+    expect(w.find('.pub__submit').attributes('disabled')).toBeDefined();
   });
 });
 

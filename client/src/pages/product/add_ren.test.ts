@@ -171,15 +171,36 @@ describe('the card form', () => {
     expect(p.network.callsTo(SAVE)[0].data).toMatchObject({ sex: 2, truename: '李四' });
   });
 
-  it('a refusal shows "信息发布失败" and keeps the form', async () => {
-    p.network.reply(SAVE, { code: 4000, msg: '参数错误：gongzhong' });
+  it.each([
+    ['the server’s reason when it gives one', { code: 4000, msg: '请填写正确的年龄' }, '请填写正确的年龄'],
+    ['"信息发布失败" when it gives none', { code: 4000, msg: '' }, '信息发布失败'],
+  ])('a refusal shows %s and keeps the form', async (_, reply, toast) => {
+    p.network.reply(SAVE, reply);
     const w = await open();
     await fillNew(w);
     await submit(w);
-    expect(p.feedback.lastToast).toEqual(masked('信息发布失败'));
+    expect(p.feedback.lastToast).toEqual(masked(toast));
     expect((w.find('.card-form__wage').element as HTMLInputElement).value).toBe('280');
     await vi.advanceTimersByTimeAsync(2000);
     expect(p.navigation.log).toEqual([]);
+  });
+});
+
+describe('numbers in the card form', () => {
+  it.each([
+    ['.card-form__age', '-5', '5'],
+    ['.card-form__age', '3.5', '35'],
+    ['.card-form__age', '123', '12'],
+    ['.card-form__age', '岁30', '30'],
+    ['.card-form__wage', '-280', '280'],
+    ['.card-form__wage', '280.555', '280.55'],
+  ])('%s typed "%s" keeps "%s", and that is sent', async (cls, typed, kept) => {
+    const w = await open();
+    await fillNew(w);
+    await w.find(cls).setValue(typed);
+    expect((w.find(cls).element as HTMLInputElement).value).toBe(kept);
+    await submit(w);
+    expect(p.network.callsTo(SAVE)[0].data).toMatchObject(cls === '.card-form__age' ? { age: kept } : { qw_money: kept });
   });
 });
 
