@@ -96,6 +96,15 @@ export interface JobOrder {
   people_baoming?: JobPerson[];
 }
 
+/**
+ * A row of the home list (`/app/Bselect/get_job_list`): what the card shows,
+ * and of the blocks only the first picture, which a share sends.
+ */
+export type JobListItem = Pick<
+  JobOrder,
+  'id' | 'job_status' | 'antian_money' | 'antian_tian' | 'phone' | 'city' | 'area' | 'address' | 'start_time' | 'create_time' | 'gz'
+> & { json: { all_data1: { data4: string[] } } };
+
 /** `/app/Gztype/get_type`: first-level work types with their second-level entries. */
 export interface WorkTypeSon {
   id: number;

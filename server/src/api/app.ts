@@ -9,6 +9,7 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 import compress from '@fastify/compress';
+import compress from '@fastify/compress';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import type { Logger } from 'pino';
@@ -134,6 +135,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     if (req.method === 'POST' && req.body === undefined && !req.isMultipart()) req.body = {};
   });
 
+  // JSON replies and the app's files, gzip or brotli as the client accepts; small bodies go as they are.
+  app.register(compress, { threshold: 1024 });
   app.register(multipart, {
     limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 10, fieldSize: 1024, parts: 12 },
   });

@@ -126,6 +126,8 @@ export interface FindJobTable {
    * read on their own.
    */
   listing: string;
+  /** JSON of what a home list row shows (`JobListItem` without its id); written with the listing. */
+  card: string;
   status: JobLifecycle;
   /** Quotes or grabs received; kept by the quote service in the same transaction. */
   baojia_num: Generated<number>;
@@ -149,6 +151,11 @@ export interface JobWorkTypesTable {
   work_type_id: number;
   title: string;
   position: number;
+  /** The order's status, city, district and time, kept in step by triggers so the list filters by type in one index. */
+  status: Generated<JobLifecycle>;
+  city: Generated<string>;
+  area: Generated<string>;
+  create_time: Generated<number>;
 }
 
 /** The latest sign-in code of a phone; only a keyed hash of the code is kept. */

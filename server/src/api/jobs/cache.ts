@@ -23,32 +23,63 @@ export class TtlCache<V> {
     this.entries.set(key, { v, until: nowMs + this.ttlMs });
   }
 
+  /** Drops the entries whose value `drop` picks. */
+  deleteWhere(drop: (v: V) => boolean): void {
+    for (const [key, e] of this.entries) if (drop(e.v)) this.entries.delete(key);
+  }
+
   clear(): void {
     this.entries.clear();
   }
 }
 
-/** What a write touched, so only those entries go; absent: everything. Plain data, as it travels between processes. */
+/**
+ * What a write touched, so only those entries go; absent: everything. Plain
+ * text, as it travels between processes: "city:<name>" when orders of a city
+ * came, went or changed place in its list (publishing, paying, cancelling,
+ * deleting), "job:<id>" when only what one order's row shows changed.
+ */
 export type JobListScope = string;
 
+export const listScope = {
+  city: (city: string): JobListScope => `city:${city}`,
+  job: (jobId: number): JobListScope => `job:${jobId}`,
+};
+
+/** A page as sent, with what decides whether a write touches it. */
+export interface CachedPage {
+  body: Buffer;
+  /** The page's city filter; '' for the list of every city. */
+  city: string;
+  ids: number[];
+}
+
+function touches(scope: JobListScope): (p: CachedPage) => boolean {
+  if (scope.startsWith('city:')) {
+    const city = scope.slice(5);
+    return (p) => p.city === city || p.city === '';
+  }
+  if (scope.startsWith('job:')) {
+    const id = Number(scope.slice(4));
+    return (p) => p.ids.includes(id);
+  }
+  return () => true;
+}
+
 /**
- * What the job list keeps in memory between requests:
- * - counts per filter, a few seconds: counting a city's whole market costs
- *   more than reading a page, and the app only compares `count` with a
- *   page's length, so a slightly old count costs it at most one more request;
- * - whole pages as sent, about a second: the first page of a city is what
- *   every opening of the app asks for.
- * Whoever opens, pays, cancels or deletes an order calls `changed()`; other
- * processes hear of it over the event bus and call `invalidate()`.
+ * Whole pages of the job list as sent, for about a second: the first page of
+ * a city is what every opening of the app asks for. Whoever opens, pays,
+ * cancels or deletes an order calls `changed()` with the order's city (or
+ * nothing, and everything goes); other processes hear of it over the event
+ * bus and call `invalidate()`.
  */
 export class JobListCache {
-  readonly counts: TtlCache<number>;
-  /** Reply bodies, encoded once. */
-  readonly pages: TtlCache<Buffer>;
+  readonly pages: TtlCache<CachedPage>;
+  /** Grows with every invalidation, so a page read across one is not kept. */
+  generation = 0;
 
-  constructor(pageTtlMs: number, countTtlMs = 5000) {
-    this.counts = new TtlCache<number>(countTtlMs);
-    this.pages = new TtlCache<Buffer>(pageTtlMs, 500);
+  constructor(pageTtlMs: number) {
+    this.pages = new TtlCache<CachedPage>(pageTtlMs, 500);
   }
 
   private readonly listeners: ((scope?: JobListScope) => void)[] = [];
@@ -60,9 +91,10 @@ export class JobListCache {
   }
 
   /** Forget what a write touches, in this process only (a write made elsewhere). */
-  invalidate(_scope?: JobListScope): void {
-    this.counts.clear();
-    this.pages.clear();
+  invalidate(scope?: JobListScope): void {
+    this.generation += 1;
+    if (scope === undefined) this.pages.clear();
+    else this.pages.deleteWhere(touches(scope));
   }
 
   onChanged(fn: (scope?: JobListScope) => void): () => void {

@@ -1,6 +1,6 @@
 import type { JobBlocks, JobWorkTypeRef } from '@velmora/protocol';
 import type { NewFindJob } from '../../db/schema';
-import { listingOf } from './present';
+import { cardOf, listingOf } from './present';
 
 const BLOCK_KEYS = ['all_data1', 'all_data2', 'all_data3', 'all_data4', 'all_data5'] as const;
 
@@ -42,15 +42,16 @@ export function searchTextOf(titles: string[], address: string[]): string {
   return [...titles, ...address].filter(Boolean).join(' ').toLowerCase().slice(0, SEARCH_TEXT_MAX);
 }
 
-export type OrderBase = Omit<NewFindJob, 'blocks' | 'gz' | 'search_text' | 'listing'>;
+export type OrderBase = Omit<NewFindJob, 'blocks' | 'gz' | 'search_text' | 'listing' | 'card'>;
 
 /**
  * Everything written for a new order: its row, with the derived columns
- * (`blocks`, `gz`, `search_text`, `listing`) filled in, and its work-type rows.
+ * (`blocks`, `gz`, `search_text`, `listing`, `card`) filled in, and its work-type rows.
  * Every writer of orders goes through here so the list reads them alike.
  */
 export function prepareOrder(base: OrderBase, blocks: JobBlocks): { row: NewFindJob; workTypes: OrderIndexing['workTypes'] } {
   const ix = orderIndexing(blocks, base);
   const partial = { ...base, blocks: JSON.stringify(blocks), gz: ix.gz, search_text: ix.search_text };
-  return { row: { ...partial, listing: listingOf(partial) }, workTypes: ix.workTypes };
+  const listing = listingOf(partial);
+  return { row: { ...partial, listing, card: cardOf(listing) }, workTypes: ix.workTypes };
 }

@@ -1,10 +1,17 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { KyselyPlugin } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { JobOrder } from '@velmora/protocol';
-import { makeJob, makeUser, post, testApp, type TestApp } from '../../../test/helpers';
+import type { JobBlocks, JobListItem, JobOrder } from '@velmora/protocol';
+import { emptyBlock, makeJob, makeUser, post, tempDir, testApp, type TestApp } from '../../../test/helpers';
+import { firstWorkType, makeVerified } from '../../../test/market';
+import type { Store } from '../../db/index';
+import { formatMinute } from '../../lib/format';
+import { prepareOrder } from './indexing';
 import { jobSummary, jobSummaryJson } from './present';
-import { JobListCache, TtlCache } from './cache';
-import { containsPattern, filterKey, listOpenJobs, parseWorkTypeIds } from './service';
+import { JobListCache, listScope, TtlCache, type CachedPage } from './cache';
+import { containsPattern, listOpenJobs, parseWorkTypeIds, searchMatch } from './service';
 
 const START = Date.UTC(2026, 11, 24, 0, 0) / 1000; // 08:00 in Harbin
 
@@ -48,10 +55,11 @@ describe('get_job_list', () => {
   });
   afterAll(() => t.close());
 
-  it('pages the open orders of a city, ten at a time, newest first, with the count of all', async () => {
+  it('pages the open orders of a city, ten at a time, newest first; the count is exact on the last page', async () => {
     const pages = await Promise.all([1, '2', 3].map((page) => list({ page, city: '哈尔滨市' })));
     expect(pages.map((p) => p.data.length)).toEqual([10, 5, 0]);
-    expect(pages.map((p) => p.count)).toEqual([15, 15, 15]);
+    // More follow page 1: its count is the rows so far plus one, which no page length equals.
+    expect(pages.map((p) => p.count)).toEqual([11, 15, 0]);
     const all = pages.flatMap((p) => p.data);
     expect(new Set(all.map((r) => r.id)).size).toBe(15);
     const times = all.map((r) => r.create_time);
@@ -75,45 +83,128 @@ describe('get_job_list', () => {
     ['"100%"', { gz_name: '100%' }, ['percent']],
     ['a literal "_"', { gz_name: '_' }, []],
     ['another city', { city: '长春市', gz_name: '' }, ['changchun']],
+    ['a word of three characters', { gz_name: '西大直' }, ['nangang']],
+    ['a word of one character', { gz_name: '疏' }, ['percent']],
+    ['a word in upper case', { gz_name: '红旗大街11号' }, ['xf11']],
+    ['a word and a district', { area: '香坊区', gz_name: '家电清洗' }, [...Array(12).keys()].map((i) => `xf${i}`).slice(0, 10)],
+    ['a word in another district', { area: '道里区', gz_name: '家电清洗' }, []],
+    ['a word and a work type', { gongzhong: '3,', gz_name: '墙面装修' }, ['daoli']],
+    ['a word and work types', { gongzhong: '7,3,', gz_name: '大街' }, ['daoli']],
+    ['a word of a type not chosen', { gongzhong: '9,', gz_name: '墙面装修' }, []],
+    ['a word found only in another city', { gz_name: '人民大街' }, []],
+    ['a word with a quote', { gz_name: '"西大直' }, []],
+    ['a work type in another city', { city: '长春市', gongzhong: '5,' }, ['changchun']],
+    ['a work type in every city', { city: '', gongzhong: '5,' }, ['changchun', 'daoli', 'nangang']],
+    ['a word in every city', { city: '', gz_name: '大街' }, ['changchun', 'daoli', ...[...Array(8).keys()].map((i) => `xf${i}`)]],
   ])('filters by %s', async (_what, filter, expected) => {
     const res = await list({ page: 1, city: '哈尔滨市', area: '', gongzhong: '', gz_name: '', ...filter });
     expect(named(res.data)).toEqual([...expected].sort());
-    expect(res.count).toBe(expected.length);
+    if (expected.length < 10) expect(res.count).toBe(expected.length);
   });
 
-  it('sends the summary form', async () => {
-    const row = (await list({ city: '哈尔滨市', gz_name: '西大直街' })).data[0];
-    expect(row).toMatchObject({
+  it.each([
+    ['a city', { city: '哈尔滨市' }, 15],
+    ['a district', { city: '哈尔滨市', area: '香坊区' }, 12],
+    ['a work type', { city: '哈尔滨市', gongzhong: '9,' }, 12],
+    ['work types', { city: '哈尔滨市', gongzhong: '9,5,3,' }, 14],
+    ['a word', { city: '哈尔滨市', gz_name: '家电清洗' }, 12],
+    ['every city', { city: '' }, 16],
+  ])('pages %s to its end as the app and a page-adding reader do', async (_what, filter, total) => {
+    // The app: stop when a page holds as many rows as count, or none.
+    const seen: number[] = [];
+    for (let page = 1; page < 10; page++) {
+      const res = await list({ ...filter, page });
+      seen.push(...res.data.map((r) => r.id));
+      if (res.data.length === res.count || res.data.length === 0) break;
+    }
+    expect(new Set(seen).size).toBe(total);
+    expect(seen).toHaveLength(total);
+    // A reader that adds up pages until it holds count rows.
+    const rows: number[] = [];
+    let count = 0;
+    for (let page = 1; page < 10; page++) {
+      const res = await list({ ...filter, page });
+      count = res.count;
+      rows.push(...res.data.map((r) => r.id));
+      if (res.data.length === 0 || rows.length >= count) break;
+    }
+    expect([rows.length, count]).toEqual([total, total]);
+  });
+
+  it('sends what the card shows and the first picture, not the blocks', async () => {
+    const row = (await list({ city: '哈尔滨市', gz_name: '西大直街' })).data[0] as unknown as JobListItem;
+    expect(row).toEqual({
       id: ids.nangang,
       job_status: 2,
       antian_money: '250.50',
+      antian_tian: 3,
+      phone: '13900000000',
+      city: '哈尔滨市',
       area: '南岗区',
       address: '西大直街92号',
-      phone: '13900000000',
-      mobile: '13900000000',
       start_time: '2026-12-24 08:00',
-      times: '2027-01-15 16:00',
+      create_time: 1_800_000_030,
       gz: [{ id: 5, title: '墙面装修' }],
-      baojia_num: 0,
-      baojia: '',
-      wancheng_time: 0,
-      yanshou_status: 0,
-      xingji: 0,
+      json: { all_data1: { data4: [] } },
     });
-    expect(Object.keys(row.json ?? {})).toEqual(['all_data1', 'all_data2', 'all_data3', 'all_data4', 'all_data5']);
-    expect(row.json?.all_data1.data1.N2).toBe('墙面装修');
     const daoli = (await list({ city: '哈尔滨市', gongzhong: '3,' })).data[0];
     expect(daoli.gz.map((g) => g.title)).toEqual(['水路维修', '墙面装修']);
   });
 
-  it('marks orders whose start has passed', async () => {
-    const rows = (await list({ city: '哈尔滨市', area: '道里区' })).data;
-    const chaoguo = Object.fromEntries(rows.map((r) => [r.id, r.chaoguo]));
-    expect(chaoguo).toEqual({ [ids.percent]: 1, [ids.daoli]: 0 });
+  it('sends the first picture of an order with pictures', async () => {
+    const { id: u } = await makeUser(t.store);
+    const blocks: JobBlocks = {
+      all_data1: { ...emptyBlock(), data1: { N1: '', N2: '油烟机清洗', N3: '', ID1: '', ID2: 11, ID3: '' }, data4: ['http://x/a.jpg', 'http://x/b.jpg'] },
+      all_data2: emptyBlock(), all_data3: emptyBlock(), all_data4: emptyBlock(), all_data5: emptyBlock(),
+    };
+    const id = await insertOrder(t.store, u, blocks, { city: '绥化市' });
+    const [row] = (await list({ city: '绥化市' })).data as unknown as JobListItem[];
+    expect([row.id, row.json]).toEqual([id, { all_data1: { data4: ['http://x/a.jpg'] } }]);
+  });
+
+  it.each([
+    ['gzip', (b: Buffer) => gunzipSync(b)],
+    ['br', (b: Buffer) => brotliDecompressSync(b)],
+  ])('compresses a page with %s when the client accepts it', async (encoding, unpack) => {
+    const res = await t.app.inject({
+      method: 'POST', url: '/app/Bselect/get_job_list', payload: { city: '哈尔滨市' }, headers: { 'accept-encoding': encoding },
+    });
+    expect(res.headers['content-encoding']).toBe(encoding);
+    const page = JSON.parse(unpack(res.rawPayload).toString()) as { data: unknown[] };
+    expect([page.data.length, res.rawPayload.length]).toEqual([10, expect.any(Number)]);
+    expect(res.rawPayload.length).toBeLessThan(unpack(res.rawPayload).length / 2);
   });
 
   it('lists every city when none is given', async () => {
-    expect((await list({})).count).toBe(16);
+    const first = await list({});
+    expect(first.data.map((r) => r.id).slice(0, 1)).toEqual([ids.changchun]);
+    expect((await list({ page: 2 })).count).toBe(16);
+  });
+
+  it('follows an order through its lifecycle in the work-type and word lists', async () => {
+    const { id: u } = await makeUser(t.store);
+    const id = await makeJob(t.store, u, { city: '鹤岗市', area: '东山区', address: '工农街1号', types: [[21, '门窗安装']] });
+    // Straight from the store: the page memory would hide writes made behind its back.
+    const filters = [
+      { city: '鹤岗市', workTypeIds: [21] },
+      { city: '鹤岗市', area: '东山区', workTypeIds: [21] },
+      { city: '', workTypeIds: [21] },
+      { city: '鹤岗市', search: '工农街' },
+      { city: '鹤岗市', search: '工农' },
+    ];
+    const shown = async () =>
+      Promise.all(
+        filters.map((f) => listOpenJobs(t.store.reads, t.store.dialect, { area: '', workTypeIds: [], search: '', page: 1, ...f })),
+      ).then((pages) => pages.map((p) => p.rows.map((r) => r.id)));
+    expect(await shown()).toEqual([[id], [id], [id], [id], [id]]);
+    for (const [status, expected] of [['paid', []], ['open', [id]], ['cancelled', []], ['open', [id]], ['deleted', []]] as const) {
+      await t.store.db.updateTable('find_job').set({ status }).where('id', '=', id).execute();
+      expect(await shown(), status).toEqual(Array(5).fill(expected));
+    }
+    await t.store.db.updateTable('find_job').set({ status: 'open' }).where('id', '=', id).execute();
+    await t.store.db.deleteFrom('job_work_types').where('job_id', '=', id).execute();
+    await t.store.db.deleteFrom('find_job').where('id', '=', id).execute();
+    expect(await shown()).toEqual(Array(5).fill([]));
   });
 
   it.each([
@@ -127,7 +218,13 @@ describe('get_job_list', () => {
     expect(res.json()).toEqual({ code: 4000, msg: `参数错误：${field}` });
   });
 
-  it('answers a page in one or two queries, whatever its length, and keeps the count', async () => {
+  it.each([
+    ['a city', { city: '哈尔滨市' }],
+    ['a work type', { city: '哈尔滨市', workTypeIds: [9] }],
+    ['work types', { city: '哈尔滨市', workTypeIds: [9, 5] }],
+    ['a word', { city: '哈尔滨市', search: '红旗大街' }],
+    ['a short word', { city: '哈尔滨市', search: '红旗' }],
+  ])('answers every page of %s in one query, without counting', async (_what, filter) => {
     let queries = 0;
     const counter: KyselyPlugin = {
       transformQuery: (args) => {
@@ -137,29 +234,14 @@ describe('get_job_list', () => {
       transformResult: async (args) => args.result,
     };
     const db = t.store.db.withPlugin(counter);
-    const counts = new TtlCache<number>(5000);
-    const f = { city: '哈尔滨市', area: '', workTypeIds: [], search: '' };
-    const run = async (page: number) => {
+    for (const page of [1, 2, 3]) {
       queries = 0;
-      const res = await listOpenJobs(db, { ...f, page }, counts);
-      return [res.rows.length, res.count, queries];
-    };
-    expect(await run(1)).toEqual([10, 15, 2]); // page and count
-    expect(await run(1)).toEqual([10, 15, 1]); // count kept
-    expect(await run(2)).toEqual([5, 15, 1]); // a short page tells the count itself
+      await listOpenJobs(db, t.store.dialect, { area: '', workTypeIds: [], search: '', ...filter, page });
+      expect(queries).toBe(1);
+    }
   });
 
-  it('recounts when a kept count disagrees with the page', async () => {
-    const counts = new TtlCache<number>(5000);
-    const f = { city: '哈尔滨市', area: '香坊区', workTypeIds: [], search: '', page: 1 };
-    expect((await listOpenJobs(t.store.db, f, counts)).count).toBe(12);
-    counts.set(filterKey(f), 3);
-    expect((await listOpenJobs(t.store.db, f, counts)).count).toBe(12);
-    counts.set(filterKey(f), 45);
-    expect((await listOpenJobs(t.store.db, { ...f, page: 5 }, counts)).count).toBe(12);
-  });
-
-  it('writes the same summary as text as it builds as a record', async () => {
+  it('writes the same summary as text as it builds as a record (the lists of one\'s own orders)', async () => {
     const row = await t.store.db.selectFrom('find_job').selectAll().where('id', '=', ids.daoli).executeTakeFirstOrThrow();
     expect(JSON.parse(jobSummaryJson(row, t.clock.now))).toEqual(jobSummary(row, t.clock.now));
   });
@@ -200,16 +282,112 @@ describe('job list memory', () => {
     }
   });
 
-  it('forgets entries when they expire or when orders change', () => {
-    const cache = new JobListCache(1000, 5000);
-    cache.pages.set('a', Buffer.from('page'), 0);
-    cache.counts.set('a', 7, 0);
-    expect([String(cache.pages.get('a', 999)), cache.counts.get('a', 999)]).toEqual(['page', 7]);
-    expect([cache.pages.get('a', 1000), cache.counts.get('a', 4999)]).toEqual([undefined, 7]);
-    cache.changed();
-    expect(cache.counts.get('a', 0)).toBeUndefined();
+  const page = (city: string, ids: number[]): CachedPage => ({ body: Buffer.from(city), city, ids });
+
+  it('forgets pages when they expire', () => {
+    const cache = new JobListCache(1000);
+    cache.pages.set('a', page('哈尔滨市', [1]), 0);
+    expect(String(cache.pages.get('a', 999)?.body)).toBe('哈尔滨市');
+    expect(cache.pages.get('a', 1000)).toBeUndefined();
     const off = new TtlCache<string>(0);
     off.set('a', 'x');
     expect(off.get('a')).toBeUndefined();
+  });
+
+  it.each([
+    ['everything', undefined, []],
+    ['a city', listScope.city('哈尔滨市'), ['长春市#1']],
+    ['another city', listScope.city('长春市'), ['哈尔滨市#1', '哈尔滨市#2']],
+    ['one order', listScope.job(7), ['哈尔滨市#1', '长春市#1', '#1']],
+  ])('a change of %s drops only the pages it touches', (_what, scope, kept) => {
+    const cache = new JobListCache(60_000);
+    cache.pages.set('哈尔滨市#1', page('哈尔滨市', [1, 2]));
+    cache.pages.set('哈尔滨市#2', page('哈尔滨市', [7]));
+    cache.pages.set('长春市#1', page('长春市', [3]));
+    cache.pages.set('#1', page('', [1, 3]));
+    const heard: (string | undefined)[] = [];
+    cache.onChanged((s) => heard.push(s));
+    cache.changed(scope);
+    expect(['哈尔滨市#1', '哈尔滨市#2', '长春市#1', '#1'].filter((k) => cache.pages.get(k))).toEqual(kept);
+    expect(heard).toEqual([scope]);
+  });
+
+  it('drops without telling the listeners when told of a change elsewhere', () => {
+    const cache = new JobListCache(60_000);
+    cache.pages.set('长春市#1', page('长春市', [3]));
+    const heard: unknown[] = [];
+    cache.onChanged((s) => heard.push(s));
+    cache.invalidate(listScope.city('长春市'));
+    expect([cache.pages.get('长春市#1'), heard]).toEqual([undefined, []]);
+  });
+
+  it('keeps other cities\' pages when an order is published', async () => {
+    const t = await testApp({ env: { LIST_CACHE_MS: '60000' } });
+    try {
+      const { id: u } = await makeUser(t.store);
+      const { token } = await makeVerified(t.store);
+      const read = async (city: string) => (await post(t.app, '/app/Bselect/get_job_list', { city })).json().data.length;
+      await makeJob(t.store, u, { city: '伊春市' });
+      expect([await read('伊春市'), await read('哈尔滨市'), await read('')]).toEqual([1, 0, 1]);
+      // Written behind the cache's back: shows only once its page is dropped.
+      await makeJob(t.store, u, { city: '伊春市' });
+      const published = await publishOrder(t, token);
+      expect(published).toBe(9000);
+      expect([await read('伊春市'), await read('哈尔滨市'), await read('')]).toEqual([1, 1, 3]);
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+async function insertOrder(store: Store, userid: number, blocks: JobBlocks, place: { city: string }): Promise<number> {
+  const { row, workTypes } = prepareOrder(
+    {
+      job_num: `P${process.pid}-${Math.random()}`, userid, job_status: 2, antian_money_fen: 100, antian_people: 1, antian_tian: 1,
+      contact_name: '', contact_phone: '', prov: '', city: place.city, area: '北林区', address: '', menpai: '', xiaoqu: '',
+      areainfo: '', latitude: 0, longitude: 0, start_time: 0, start_text: '', status: 'open', create_time: 1_800_000_000,
+    },
+    blocks,
+  );
+  const { id } = await store.db.insertInto('find_job').values(row).returning('id').executeTakeFirstOrThrow();
+  await store.db.insertInto('job_work_types').values(workTypes.map((w) => ({ ...w, job_id: id }))).execute();
+  return id;
+}
+
+describe('search match', () => {
+  it('quotes the word and the filters as literal phrases', () => {
+    expect(searchMatch({ city: '哈尔滨市', area: '南岗区', workTypeIds: [5, 3], search: 'AB"c' })).toBe(
+      'words : "ab""c" AND tags : "|c哈尔滨市|" AND tags : "|a南岗区|" AND (tags : "|t5|" OR tags : "|t3|")',
+    );
+  });
+});
+
+/** Publishes an order in 哈尔滨市 through the app's route; answers the reply code. */
+async function publishOrder(t: TestApp, token: string): Promise<number> {
+  const wt = await firstWorkType(t.store);
+  const block = { ...emptyBlock(), data1: { N1: wt.l1.title, N2: wt.l2.title, N3: wt.l3.title, ID1: wt.l1.id, ID2: wt.l2.id, ID3: wt.l3.id }, data2: wt.attrs };
+  const res = await post(t.app, '/app/Binsert/find_job', {
+    all_data1: block, all_data2: emptyBlock(), all_data3: emptyBlock(), all_data4: emptyBlock(), all_data5: emptyBlock(),
+    username: '王先生', userphone: '13912345678', areainfo: '南岗区政府', datetimesingle: formatMinute(t.clock.now + 2 * 86400),
+    refund_explain: '3单元501', latitude: '45.756', longitude: '126.669', addressinfo: '黑龙江省哈尔滨市南岗区西大直街92号',
+    antian_people: '2', antian_tian: '2', antian_money: '200', job_status: 2, xiaoqu: '请选择小区',
+  }, token);
+  return res.json().code;
+}
+
+describe('the app\'s files', () => {
+  it('go out compressed to a client that accepts it', async () => {
+    const dist = tempDir();
+    fs.mkdirSync(path.join(dist, 'assets'));
+    fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>x</title>');
+    fs.writeFileSync(path.join(dist, 'assets', 'index-abc123.js'), 'export const word = "velmora";\n'.repeat(200));
+    const t = await testApp({ clientDist: dist });
+    try {
+      const res = await t.app.inject({ method: 'GET', url: '/assets/index-abc123.js', headers: { 'accept-encoding': 'gzip' } });
+      expect([res.statusCode, res.headers['content-encoding']]).toEqual([200, 'gzip']);
+      expect(gunzipSync(res.rawPayload).toString()).toBe('export const word = "velmora";\n'.repeat(200));
+    } finally {
+      await t.close();
+    }
   });
 });

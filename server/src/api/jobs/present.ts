@@ -1,4 +1,4 @@
-import type { JobOrder, JobPerson, JobStatus } from '@velmora/protocol';
+import type { JobListItem, JobOrder, JobPerson, JobStatus } from '@velmora/protocol';
 import type { FindJobRow, NewFindJob } from '../../db/schema';
 import { fenToYuan, formatMinute } from '../../lib/format';
 
@@ -10,7 +10,7 @@ type FrozenFields = Pick<
   | 'latitude' | 'longitude' | 'start_time' | 'times' | 'create_time' | 'gz' | 'json'
 >;
 
-type OrderColumns = Omit<NewFindJob, 'listing'>;
+type OrderColumns = Omit<NewFindJob, 'listing' | 'card'>;
 
 /** The `listing` text of an order about to be written (its blocks and gz already in JSON). */
 export function listingOf(o: OrderColumns): string {
@@ -39,7 +39,41 @@ export function listingOf(o: OrderColumns): string {
   return `${JSON.stringify(frozen).slice(0, -1)},"gz":${o.gz},"json":${o.blocks}}`;
 }
 
-/** Columns a list page reads: the listing and what moves along the lifecycle. */
+/** The fields a home card shows, and the first picture that its share sends. */
+type CardFields = Pick<
+  JobOrder,
+  'job_status' | 'antian_money' | 'antian_tian' | 'phone' | 'city' | 'area' | 'address' | 'start_time' | 'create_time' | 'gz'
+>;
+
+/**
+ * The `card` text of an order from its `listing`: a list row without the
+ * blocks, which are most of a page and which the card does not show.
+ */
+export function cardOf(listing: string): string {
+  const o = JSON.parse(listing) as FrozenFields;
+  const first = o.json?.all_data1?.data4?.[0];
+  const card: CardFields & Pick<JobListItem, 'json'> = {
+    job_status: o.job_status,
+    antian_money: o.antian_money,
+    antian_tian: o.antian_tian,
+    phone: o.phone,
+    city: o.city,
+    area: o.area,
+    address: o.address,
+    start_time: o.start_time,
+    create_time: o.create_time,
+    gz: o.gz,
+    json: { all_data1: { data4: first ? [first] : [] } },
+  };
+  return JSON.stringify(card);
+}
+
+/** A home list row as JSON text: the id, then the stored card. */
+export function jobListItemJson(row: { id: number; card: string }): string {
+  return `{"id":${row.id},${row.card.slice(1)}`;
+}
+
+/** Columns the lists of one's own orders read: the listing and what moves along the lifecycle. */
 export const LIST_COLUMNS = [
   'id',
   'listing',

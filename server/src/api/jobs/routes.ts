@@ -4,9 +4,9 @@ import { geoOf } from '../../providers/geo';
 import type { AppContext } from '../context';
 import { appSchema, ok } from '../envelope';
 import { forVisitor, jobDetail } from './detail';
-import { jobSummaryJson } from './present';
+import { jobListItemJson } from './present';
 import { publishJob, type PublishInput } from './publish';
-import { filterKey, listOpenJobs, parseWorkTypeIds, type JobListFilter } from './service';
+import { filterKey, listOpenJobs, orderScope, parseWorkTypeIds, type JobListFilter } from './service';
 import { settleElapsed } from '../orders/service';
 
 const text = (maxLength: number) => ({ type: 'string', maxLength, default: '' });
@@ -65,15 +65,13 @@ export function registerJobRoutes(app: FastifyInstance, ctx: AppContext): void {
         search: b.gz_name.trim(),
       };
       const key = `${filterKey(filter)}#${filter.page}`;
-      let body = ctx.jobList.pages.get(key);
-      if (body === undefined) {
-        const { rows, count } = await listOpenJobs(ctx.db, filter, ctx.jobList.counts);
-        const now = ctx.now();
-        body = Buffer.from(
-          `{"code":9000,"msg":"获取成功","data":[${rows.map((r) => jobSummaryJson(r, now)).join(',')}],"count":${count}}`,
-        );
-        ctx.jobList.pages.set(key, body);
-      }
+      const cached = ctx.jobList.pages.get(key);
+      if (cached) return reply.type('application/json; charset=utf-8').send(cached.body);
+      const generation = ctx.jobList.generation;
+      const { rows, count } = await listOpenJobs(ctx.store.reads, ctx.store.dialect, filter);
+      const body = Buffer.from(`{"code":9000,"msg":"获取成功","data":[${rows.map(jobListItemJson).join(',')}],"count":${count}}`);
+      // A write that landed while this page was read may be missing from it: send it, keep it not.
+      if (generation === ctx.jobList.generation) ctx.jobList.pages.set(key, { body, city: filter.city, ids: rows.map((r) => r.id) });
       return reply.type('application/json; charset=utf-8').send(body);
     },
   );
@@ -125,7 +123,7 @@ export function registerJobRoutes(app: FastifyInstance, ctx: AppContext): void {
     async (req) => {
       const apiBase = ctx.config.public.apiUrl || `${req.protocol}://${req.host}`;
       const published = await publishJob({ db: ctx.db, geo: geoOf(ctx), now: ctx.now(), apiBase }, req.userId as number, req.body);
-      ctx.jobList.changed();
+      ctx.jobList.changed(await orderScope(ctx.db, published.id));
       return ok<JobPublished>(published, '发布成功');
     },
   );

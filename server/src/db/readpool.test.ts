@@ -1,0 +1,54 @@
+import path from 'node:path';
+import { sql } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { tempDir } from '../../test/helpers';
+import { openStore, type Store } from './index';
+import { migrateToLatest } from './migrate';
+
+describe('read connections beside an SQLite file', () => {
+  let store: Store;
+
+  beforeAll(async () => {
+    store = await openStore({ sqliteFile: path.join(tempDir(), 'velmora.db'), sqliteReaders: 2 });
+    await migrateToLatest(store);
+  });
+  afterAll(() => store.close());
+
+  it('see a commit of the writer at once', async () => {
+    expect(store.reads).not.toBe(store.db);
+    for (let i = 0; i < 5; i++) {
+      await store.db.insertInto('work_types').values({ id: 9000 + i, parent_id: 0, level: 1, title: `读${i}`, attrs: '[]', sort: 0 }).execute();
+      const rows = await store.reads.selectFrom('work_types').select('title').where('id', '>=', 9000).orderBy('id').execute();
+      expect(rows.map((r) => r.title)).toEqual([...Array(i + 1).keys()].map((k) => `读${k}`));
+    }
+  });
+
+  it('run a long read while the event loop goes on', async () => {
+    const slow = sql<{ n: number }>`with recursive c(x) as (select 1 union all select x + 1 from c where x < 3000000) select count(*) as n from c`;
+    const started = performance.now();
+    let ticks = 0;
+    const timer = setInterval(() => (ticks += 1), 5);
+    const { rows } = await slow.execute(store.reads);
+    clearInterval(timer);
+    const took = performance.now() - started;
+    expect(rows[0].n).toBe(3000000);
+    // On the loop's own connection the timer could not fire until the read ended.
+    expect(took).toBeGreaterThan(100);
+    expect(ticks).toBeGreaterThan(took / 5 / 4);
+  });
+
+  it('refuse writes', async () => {
+    await expect(store.reads.deleteFrom('work_types').execute()).rejects.toThrow();
+    await expect(sql`insert into work_types (id, parent_id, level, title, attrs, sort) values (1, 0, 1, 'x', '[]', 0)`.execute(store.reads)).rejects.toThrow();
+    expect(Number((await store.db.selectFrom('work_types').select((e) => e.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)).toBe(5);
+  });
+
+  it('are not opened for a store in memory, which no other thread can open', async () => {
+    const mem = await openStore({ sqliteFile: ':memory:', sqliteReaders: 2 });
+    try {
+      expect(mem.reads).toBe(mem.db);
+    } finally {
+      await mem.close();
+    }
+  });
+});
