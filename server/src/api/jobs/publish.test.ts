@@ -3,6 +3,7 @@ import type { Estate, JobBlock, JobOrder } from '@velmora/protocol';
 import { emptyBlock, makeJob, makeUser, post, testApp, type TestApp } from '../../../test/helpers';
 import { firstWorkType, makeUpload, makeVerified, makeWorker, marketSnapshot } from '../../../test/market';
 import { formatMinute } from '../../lib/format';
+import { REPEATED, REPEAT_WINDOW_S } from './publish';
 
 type Body = Record<string, unknown>;
 const NANGANG = { lat: 45.756, lng: 126.669 };
@@ -86,6 +87,8 @@ describe('find_job', () => {
       { job_status: 3, antian_money: '45.00', antian_people: 1, antian_tian: 12 },
     ],
   ])('publishes %s', async (_what, body, expected) => {
+    // Some cases come out as the same order once the server has dropped what it does not keep.
+    t.clock.now += REPEAT_WINDOW_S + 1;
     const b = body();
     const res = await publish(b);
     expect(res.json()).toMatchObject({ code: 9000, msg: '发布成功' });
@@ -134,7 +137,7 @@ describe('find_job', () => {
 
   it('gives every order its own number', async () => {
     const nums = new Set<string>();
-    for (let i = 0; i < 5; i++) nums.add((await publish(valid())).json().data.job_num);
+    for (let i = 0; i < 5; i++) nums.add((await publish(valid({ refund_explain: `${i + 1}单元501` }))).json().data.job_num);
     expect(nums.size).toBe(5);
   });
 
@@ -183,6 +186,54 @@ describe('find_job', () => {
     const res = await publish({ ...valid(), userid: undefined }, as);
     expect(res.json()).toEqual(reply);
     expect(await marketSnapshot(t.store)).toEqual(before);
+  });
+
+  describe('the same order sent again', () => {
+    const count = async (userid: number) =>
+      Number((await t.store.db.selectFrom('find_job').select((eb) => eb.fn.countAll().as('n')).where('userid', '=', userid).executeTakeFirstOrThrow()).n);
+
+    it('is refused within a few seconds and changes nothing; later it is a new order', async () => {
+      const me = await makeVerified(t.store);
+      const body = valid({ userid: me.id, refund_explain: '7单元701' });
+      expect((await publish(body, me.token)).json().code).toBe(9000);
+      const before = await marketSnapshot(t.store);
+      t.clock.now += REPEAT_WINDOW_S - 1;
+      expect((await publish(body, me.token)).json()).toEqual({ code: 4000, msg: REPEATED });
+      expect(await marketSnapshot(t.store)).toEqual(before);
+      t.clock.now += 2;
+      expect((await publish(body, me.token)).json().code).toBe(9000);
+      expect(await count(me.id)).toBe(2);
+    });
+
+    it.each<[string, (b: Body) => Body]>([
+      ['another contact', (b) => ({ ...b, username: '李女士' })],
+      ['another start time', (b) => ({ ...b, datetimesingle: formatMinute(t.clock.now + 3 * 86400) })],
+      ['another door number', (b) => ({ ...b, refund_explain: '8单元801' })],
+      ['another remark', (b) => ({ ...b, all_data1: block({ data3: '自带梯子' }) })],
+      ['another answer', (b) => ({ ...b, all_data1: block({ data2: wt.attrs.map((a, i) => (i === 0 ? { ...a, inputvalue: '90' } : { ...a })) }) })],
+      ['another mode', (b) => ({ ...b, job_status: 2, antian_people: '2', antian_tian: '1', antian_money: '200' })],
+    ])('with %s is a new order', async (_what, change) => {
+      const me = await makeVerified(t.store);
+      const body = valid({ userid: me.id, refund_explain: '7单元701' });
+      expect((await publish(body, me.token)).json().code).toBe(9000);
+      expect((await publish(change(body), me.token)).json().code).toBe(9000);
+      expect(await count(me.id)).toBe(2);
+    });
+
+    it('by another publisher is their own order', async () => {
+      const [a, b] = [await makeVerified(t.store), await makeVerified(t.store)];
+      expect((await publish(valid({ userid: a.id }), a.token)).json().code).toBe(9000);
+      expect((await publish(valid({ userid: b.id }), b.token)).json().code).toBe(9000);
+    });
+
+    it('three at once make one order', async () => {
+      const me = await makeVerified(t.store);
+      const body = valid({ userid: me.id });
+      const replies = await Promise.all([1, 2, 3].map(() => publish(body, me.token)));
+      expect(replies.map((r) => r.json().code).sort()).toEqual([4000, 4000, 9000]);
+      expect(replies.filter((r) => r.json().code === 4000).map((r) => r.json().msg)).toEqual([REPEATED, REPEATED]);
+      expect(await count(me.id)).toBe(1);
+    });
   });
 
   it("refuses another user's picture", async () => {

@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto';
-import type { Kysely } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import type { JobBlock, JobBlocks, JobPublished, JobStatus, WorkTypeAttribute } from '@velmora/protocol';
 import type { Database } from '../../db/schema';
 import { dayStamp, parseShanghaiTime, yuanToFen } from '../../lib/format';
@@ -49,6 +49,9 @@ const MAX_PRICE_FEN = 10_000_000;
 const MAX_REMARK = 500;
 const MAX_ANSWER = 100;
 const EARLIEST_S = 3600;
+/** An order the same as one its publisher sent this many seconds ago is a repeated tap, not a new order. */
+export const REPEAT_WINDOW_S = 10;
+export const REPEATED = '相同的招工信息刚刚已发布，请勿重复提交';
 const LATEST_S = 2 * 366 * 86400;
 
 const chars = (s: string) => [...s].length;
@@ -141,6 +144,41 @@ function streetPart(address: string, names: string[]): string {
 
 /** "20261224" and eight random digits: readable, and unique by the store's index. */
 const jobNumber = (now: number) => `${dayStamp(now)}${String(randomInt(0, 100_000_000)).padStart(8, '0')}`;
+
+type OrderRow = ReturnType<typeof prepareOrder>['row'];
+
+/**
+ * Refuses an order that its publisher already published, with the same content,
+ * a few seconds ago. Touching the publisher's row first makes two such requests
+ * take turns (a row lock on PostgreSQL, the write lock on SQLite), so the second
+ * one sees the first.
+ */
+async function refuseRepeat(trx: Transaction<Database>, row: OrderRow): Promise<void> {
+  await trx.updateTable('users').set((eb) => ({ id: eb.ref('id') })).where('id', '=', row.userid).execute();
+  const twin = await trx
+    .selectFrom('find_job')
+    .select('id')
+    .where('userid', '=', row.userid)
+    .where('create_time', '>=', row.create_time - REPEAT_WINDOW_S)
+    .where('status', '!=', 'deleted')
+    .where('job_status', '=', row.job_status)
+    .where('antian_money_fen', '=', row.antian_money_fen)
+    .where('antian_people', '=', row.antian_people)
+    .where('antian_tian', '=', row.antian_tian)
+    .where('contact_name', '=', row.contact_name)
+    .where('contact_phone', '=', row.contact_phone)
+    .where('areainfo', '=', row.areainfo)
+    .where('address', '=', row.address)
+    .where('menpai', '=', row.menpai)
+    .where('xiaoqu', '=', row.xiaoqu)
+    .where('latitude', '=', row.latitude)
+    .where('longitude', '=', row.longitude)
+    .where('start_time', '=', row.start_time)
+    .where('blocks', '=', row.blocks)
+    .limit(1)
+    .executeTakeFirst();
+  if (twin) throw refused(REPEATED);
+}
 
 /**
  * Publishes a job order for a verified user. Checks what the publish form
@@ -250,6 +288,7 @@ export async function publishJob(
     const { row, workTypes } = prepareOrder({ ...base, job_num }, blocks);
     try {
       const id = await db.transaction().execute(async (trx) => {
+        await refuseRepeat(trx, row);
         const { id } = await trx.insertInto('find_job').values(row).returning('id').executeTakeFirstOrThrow();
         if (workTypes.length) {
           await trx.insertInto('job_work_types').values(workTypes.map((w) => ({ ...w, job_id: id }))).execute();
