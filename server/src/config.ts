@@ -21,6 +21,8 @@ export interface Config {
   apiProcesses: number;
   logLevel: LogLevel;
   uploadMaxBytes: number;
+  /** Bytes one account may upload in 24 hours. */
+  uploadQuotaPerDay: number;
   sessionTtlDays: number;
   /** How long a page of the job list may be answered from memory; 0 never. */
   listCacheMs: number;
@@ -75,6 +77,7 @@ export const SETTINGS: readonly SettingInfo[] = [
   { name: 'UPLOAD_DIR', default: '', meaning: 'uploaded pictures; a folder every API process shares when there are several; empty: DATA_DIR/upload' },
   { name: 'LOG_LEVEL', default: 'info', meaning: 'pino level: fatal, error, warn, info, debug, trace or silent' },
   { name: 'UPLOAD_MAX_BYTES', default: '10485760', meaning: 'largest accepted upload, in bytes' },
+  { name: 'UPLOAD_QUOTA_PER_DAY', default: '104857600', meaning: 'bytes of pictures one account may upload in 24 hours' },
   { name: 'SESSION_TTL_DAYS', default: '30', meaning: 'a session ends after this many days without use' },
   { name: 'LIST_CACHE_MS', default: '1000', meaning: 'how long a page of the job list may be answered from memory (0: never)' },
   { name: 'TRUST_PROXY', default: 'false', meaning: 'true behind a reverse proxy: take client address and scheme from X-Forwarded-*' },
@@ -184,6 +187,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
   if (!LOG_LEVELS.includes(logLevel)) problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
 
   const uploadMaxBytes = int('UPLOAD_MAX_BYTES', 1024, 1024 * 1024 * 1024);
+  const uploadQuotaPerDay = int('UPLOAD_QUOTA_PER_DAY', 1024, 1024 * 1024 * 1024 * 1024);
   const sessionTtlDays = int('SESSION_TTL_DAYS', 1, 3650);
   const listCacheMs = int('LIST_CACHE_MS', 0, 60000);
   const trustProxy = bool('TRUST_PROXY');
@@ -225,6 +229,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     apiProcesses: int('API_PROCESSES', 1, 256),
     logLevel,
     uploadMaxBytes,
+    uploadQuotaPerDay,
     sessionTtlDays,
     listCacheMs,
     trustProxy,

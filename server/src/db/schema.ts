@@ -89,6 +89,8 @@ export interface UploadsTable {
   size: number;
   owner_id: number | null;
   created_at: number;
+  /** 1 once a record was found using it: the sweep of unused uploads leaves it alone. */
+  kept: Generated<number>;
 }
 
 export type JobLifecycle = 'open' | 'paid' | 'cancelled' | 'deleted';

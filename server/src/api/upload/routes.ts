@@ -1,21 +1,26 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 import { APP_QUERY, refused } from '../envelope';
-import { sniffImage, storeImage } from './service';
+import { sniffImage, storeImage, uploadedToday } from './service';
+import { SWEEP_EVERY_MS, sweepUploads } from './sweep';
 
 const ONLY_IMAGES = '只能上传图片';
 const TOO_LARGE = '图片过大';
+const OVER_QUOTA = '今日上传已达上限，请明天再试';
 
 export function registerUploadRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post(
     '/app/upload/upload_file',
     {
-      // Anonymous uploads are allowed; a session, when given, names the owner.
-      config: { auth: 'optional', rateLimit: { max: 120, timeWindow: '1 minute' } },
+      // Every screen that uploads is signed in; the session names the owner, whose daily quota applies.
+      config: { auth: 'required', rateLimit: { max: 120, timeWindow: '1 minute' } },
       schema: { querystring: APP_QUERY },
     },
     async (req, reply) => {
       if (!req.isMultipart()) throw refused(ONLY_IMAGES);
+      const owner = req.userId as number;
+      const quota = ctx.config.uploadQuotaPerDay;
+      if ((await uploadedToday(ctx.db, owner, ctx.now())) >= quota) throw refused(OVER_QUOTA);
       let file: Buffer | null = null;
       let kindField: string | undefined;
       try {
@@ -35,8 +40,22 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: AppContext): voi
       if (!file || file.length === 0) throw refused(ONLY_IMAGES);
       const kind = sniffImage(file);
       if (!kind) throw refused(ONLY_IMAGES);
-      const stored = await storeImage(ctx.db, ctx.config.uploadDir, file, kind, req.userId, ctx.now());
+      if ((await uploadedToday(ctx.db, owner, ctx.now())) + file.length > quota) throw refused(OVER_QUOTA);
+      const stored = await storeImage(ctx.db, ctx.config.uploadDir, file, kind, owner, ctx.now());
       return reply.type('text/plain; charset=utf-8').send(stored);
     },
   );
+
+  // Pictures picked for a form that was never sent: each process looks hourly; the timer never holds the process open.
+  let sweeper: NodeJS.Timeout | undefined;
+  app.addHook('onReady', async () => {
+    sweeper = setInterval(() => {
+      sweepUploads(ctx.db, ctx.config.uploadDir, ctx.now()).then(
+        (r) => r.removed && app.log.info(r, 'unused uploads removed'),
+        (err) => app.log.error({ err }, 'upload sweep failed'),
+      );
+    }, SWEEP_EVERY_MS);
+    sweeper.unref();
+  });
+  app.addHook('onClose', async () => clearInterval(sweeper));
 }

@@ -49,3 +49,16 @@ export async function storeImage(
   }
   return `/${rel}`;
 }
+
+const DAY = 86400;
+
+/** Bytes the account uploaded in the 24 hours before `now`. */
+export async function uploadedToday(db: Kysely<Database>, ownerId: number, now: number): Promise<number> {
+  const row = await db
+    .selectFrom('uploads')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number | string>('size'), eb.lit(0)).as('bytes'))
+    .where('owner_id', '=', ownerId)
+    .where('created_at', '>', now - DAY)
+    .executeTakeFirstOrThrow();
+  return Number(row.bytes);
+}

@@ -1,9 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeUser, testApp, type TestApp } from '../../../test/helpers';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { makeJob, makeUser, testApp, type TestApp } from '../../../test/helpers';
 import { sniffImage } from './service';
+import { SWEEP_EVERY_MS, sweepUploads, UNUSED_UPLOAD_AGE } from './sweep';
 
 /** A real 2×2 PNG. */
 function tinyPng(): Buffer {
@@ -61,10 +62,12 @@ const imageParts = (file: Buffer, filename = 'a.png', type = 'image/png'): Part[
 
 describe('upload_file', () => {
   let t: TestApp;
+  let me: { id: number; token: string };
   const png = tinyPng();
 
   beforeAll(async () => {
-    t = await testApp({ env: { UPLOAD_MAX_BYTES: '2048' } });
+    t = await testApp({ env: { UPLOAD_MAX_BYTES: '2048', UPLOAD_QUOTA_PER_DAY: '4096' } });
+    me = await makeUser(t.store);
   });
   afterAll(() => t.close());
 
@@ -76,7 +79,7 @@ describe('upload_file', () => {
     });
 
   const storedFiles = () => {
-    const dir = path.join(t.config.dataDir, 'upload/image');
+    const dir = path.join(t.config.uploadDir, 'image');
     return fs.existsSync(dir) ? fs.readdirSync(dir, { recursive: true }).filter((f) => String(f).includes('.')) : [];
   };
 
@@ -97,11 +100,38 @@ describe('upload_file', () => {
     expect(row).toMatchObject({ mime: 'image/png', size: png.length, owner_id: u.id });
   });
 
-  it('takes anonymous uploads without an owner', async () => {
-    const res = await upload(imageParts(png));
-    expect(res.statusCode).toBe(200);
-    const row = await t.store.db.selectFrom('uploads').selectAll().where('path', '=', res.body).executeTakeFirstOrThrow();
-    expect(row.owner_id).toBeNull();
+  it.each([
+    ['no session', undefined],
+    ['an unknown session', 'f'.repeat(43)],
+  ])('refuses an upload with %s and stores nothing', async (_what, token) => {
+    const before = storedFiles().length;
+    const res = await upload(imageParts(png), token);
+    expect(res.json()).toEqual({ code: -400, msg: '登录已失效，请重新登录' });
+    expect(storedFiles().length).toBe(before);
+  });
+
+  it('takes at most UPLOAD_QUOTA_PER_DAY bytes from one account in 24 hours', async () => {
+    const u = await makeUser(t.store);
+    const other = await makeUser(t.store);
+    const sizes: number[] = [];
+    let res = await upload(imageParts(Buffer.concat([png, Buffer.alloc(1900 - png.length)])), u.token);
+    while (res.statusCode === 200) {
+      sizes.push(1900);
+      res = await upload(imageParts(Buffer.concat([png, Buffer.alloc(1900 - png.length)])), u.token);
+    }
+    // 2 × 1900 fit into 4096 bytes; a third would not.
+    expect(sizes).toHaveLength(2);
+    expect(res.json()).toEqual({ code: 4000, msg: '今日上传已达上限，请明天再试' });
+    // A small one still fits, and nothing more after it.
+    expect((await upload(imageParts(png), u.token)).statusCode).toBe(200);
+    // Others have quotas of their own, and a day later the account may upload again.
+    expect((await upload(imageParts(png), other.token)).statusCode).toBe(200);
+    t.clock.now += 86400;
+    try {
+      expect((await upload(imageParts(png), u.token)).statusCode).toBe(200);
+    } finally {
+      t.clock.now -= 86400;
+    }
   });
 
   it.each([
@@ -115,7 +145,7 @@ describe('upload_file', () => {
   ])('refuses %s with 400 and stores nothing', async (_what, parts, msg) => {
     const before = storedFiles().length;
     const rowsBefore = await t.store.db.selectFrom('uploads').select('id').execute();
-    const res = await upload(parts as Part[]);
+    const res = await upload(parts as Part[], me.token);
     expect(res.statusCode).toBe(400);
     expect(res.json()).toEqual({ code: 4000, msg });
     expect(storedFiles().length).toBe(before);
@@ -123,7 +153,11 @@ describe('upload_file', () => {
   });
 
   it('refuses a request that is not a form upload', async () => {
-    const res = await t.app.inject({ method: 'POST', url: '/app/upload/upload_file', payload: { file: 'x' } });
+    const res = await t.app.inject({
+      method: 'POST',
+      url: `/app/upload/upload_file?create_time=${me.token}`,
+      payload: { file: 'x' },
+    });
     expect(res.statusCode).toBe(400);
     expect(res.json().code).toBe(4000);
   });
@@ -144,6 +178,96 @@ describe('upload_file', () => {
       expect(res.body).not.toBe('key');
     },
   );
+});
+
+describe('the sweep of unused uploads', () => {
+  let t: TestApp;
+  const png = tinyPng();
+  beforeAll(async () => {
+    t = await testApp();
+  });
+  afterAll(() => t.close());
+
+  const uploadAs = async (token: string) => {
+    const res = await t.app.inject({
+      method: 'POST',
+      url: `/app/upload/upload_file?application=app&ajax=ajax&create_time=${token}`,
+      ...multipart(imageParts(png)),
+    });
+    expect(res.statusCode).toBe(200);
+    return res.body;
+  };
+  const fileOf = (p: string) => path.join(t.config.uploadDir, p.slice('/upload/'.length));
+  const address = (p: string) => `http://localhost:8080${p}`;
+
+  it.each<[string, (p: string, owner: { id: number }) => Promise<unknown>, number, boolean]>([
+    ['a picture nobody used, a day later', async () => {}, UNUSED_UPLOAD_AGE, false],
+    ['a picture nobody used yet, within its first day', async () => {}, UNUSED_UPLOAD_AGE - 60, true],
+    [
+      'the avatar of its owner',
+      (p, owner) => t.store.db.updateTable('users').set({ head_img: address(p) }).where('id', '=', owner.id).execute(),
+      UNUSED_UPLOAD_AGE,
+      true,
+    ],
+    [
+      'a picture of its owner\'s order',
+      async (p, owner) => {
+        const job = await makeJob(t.store, owner.id, { create_time: t.clock.now });
+        const blocks = JSON.stringify({ all_data1: { data1: {}, data2: [], data3: '', data4: [address(p)] } });
+        await t.store.db.updateTable('find_job').set({ blocks }).where('id', '=', job).execute();
+      },
+      UNUSED_UPLOAD_AGE,
+      true,
+    ],
+  ])('%s', async (_what, use, age, stays) => {
+    const owner = await makeUser(t.store);
+    const p = await uploadAs(owner.token);
+    await use(p, owner);
+    const swept = await sweepUploads(t.store.db, t.config.uploadDir, t.clock.now + age);
+    const row = await t.store.db.selectFrom('uploads').select('kept').where('path', '=', p).executeTakeFirst();
+    expect(fs.existsSync(fileOf(p))).toBe(stays);
+    expect(row !== undefined).toBe(stays);
+    if (stays && age >= UNUSED_UPLOAD_AGE) expect(row?.kept).toBe(1);
+    if (!stays) expect(swept.removed).toBeGreaterThan(0);
+  });
+
+  it('keeps a used picture after its record lets go of it, and never touches the shipped pictures', async () => {
+    const owner = await makeUser(t.store);
+    const p = await uploadAs(owner.token);
+    await t.store.db.updateTable('users').set({ head_img: p }).where('id', '=', owner.id).execute();
+    await sweepUploads(t.store.db, t.config.uploadDir, t.clock.now + UNUSED_UPLOAD_AGE);
+    await t.store.db.updateTable('users').set({ head_img: '' }).where('id', '=', owner.id).execute();
+    await t.store.db
+      .insertInto('uploads')
+      .values({ path: '/upload/image/banner/banner1.png', mime: 'image/png', size: 1, owner_id: null, created_at: 0 })
+      .execute();
+    await sweepUploads(t.store.db, t.config.uploadDir, t.clock.now + 3 * UNUSED_UPLOAD_AGE);
+    expect(fs.existsSync(fileOf(p))).toBe(true);
+    const served = await t.app.inject({ method: 'GET', url: '/upload/image/banner/banner1.png' });
+    expect(served.statusCode).toBe(200);
+  });
+
+  it('runs in the server every hour by itself', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const own = await testApp({ store: t.store });
+    try {
+      const owner = await makeUser(t.store);
+      const res = await own.app.inject({
+        method: 'POST',
+        url: `/app/upload/upload_file?create_time=${owner.token}`,
+        ...multipart(imageParts(png)),
+      });
+      const file = path.join(own.config.uploadDir, res.body.slice('/upload/'.length));
+      own.clock.now += UNUSED_UPLOAD_AGE;
+      vi.advanceTimersByTime(SWEEP_EVERY_MS - 1000);
+      expect(fs.existsSync(file)).toBe(true);
+      vi.advanceTimersByTime(1000);
+      await vi.waitFor(() => expect(fs.existsSync(file)).toBe(false));
+    } finally {
+      await own.close();
+      vi.useRealTimers();
+    }
+  });
 });
 
 describe('sniffImage', () => {

@@ -1,0 +1,95 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { sql, type Kysely } from 'kysely';
+import type { Database } from '../../db/schema';
+
+/** An upload no record uses is removed once it is this old. */
+export const UNUSED_UPLOAD_AGE = 86400;
+/** How often a server looks for them. */
+export const SWEEP_EVERY_MS = 60 * 60 * 1000;
+const BATCH = 200;
+
+/**
+ * The columns that hold upload addresses (a path, a full address ending in
+ * one, or JSON or markup containing them). A feature that stores pictures
+ * adds its columns here, or the sweep takes its pictures for unused.
+ * `owner`: the column naming the user whose row it is, when only the
+ * uploader's own rows may use an upload (the write paths check that);
+ * `since`: a row written before the upload cannot name it.
+ */
+interface Reference {
+  table: keyof Database;
+  columns: string[];
+  owner?: string;
+  since?: string;
+}
+
+export const UPLOAD_REFERENCES: Reference[] = [
+  { table: 'users', columns: ['head_img', 'avatar', 'yaoqing_share_img', 'yaoqing_share_haibao'], owner: 'id' },
+  { table: 'find_job', columns: ['blocks'], owner: 'userid', since: 'create_time' },
+  { table: 'banners', columns: ['picurl'] },
+  { table: 'info_pages', columns: ['html'] },
+];
+
+// Only what the upload route writes: the shipped pictures never match.
+const STORED = /^\/upload\/image\/\d{8}\/[0-9a-f]{32}\.[a-z]{3,4}$/;
+
+interface Candidate {
+  id: number;
+  path: string;
+  owner_id: number | null;
+  created_at: number;
+}
+
+async function inUse(db: Kysely<Database>, u: Candidate): Promise<boolean> {
+  // Upload paths are hex, digits and slashes, so they need no escaping in a pattern.
+  const pattern = `%${u.path}%`;
+  for (const ref of UPLOAD_REFERENCES) {
+    const cites = sql.join(
+      ref.columns.map((c) => sql`${sql.ref(c)} like ${pattern}`),
+      sql` or `,
+    );
+    const conditions = [sql`(${cites})`];
+    if (ref.owner && u.owner_id !== null) conditions.push(sql`${sql.ref(ref.owner)} = ${u.owner_id}`);
+    if (ref.since) conditions.push(sql`${sql.ref(ref.since)} >= ${u.created_at - 60}`);
+    const hit = await sql<{ one: number }>`select 1 as one from ${sql.table(ref.table)} where ${sql.join(conditions, sql` and `)} limit 1`.execute(db);
+    if (hit.rows.length) return true;
+  }
+  return false;
+}
+
+/**
+ * Removes the uploads that are older than a day and that no record uses; an
+ * upload found in use is marked kept and not looked at again. Returns how
+ * many went and how many stay.
+ */
+export async function sweepUploads(db: Kysely<Database>, uploadDir: string, now: number): Promise<{ removed: number; kept: number }> {
+  let removed = 0;
+  let kept = 0;
+  let after = 0;
+  for (;;) {
+    const batch = await db
+      .selectFrom('uploads')
+      .select(['id', 'path', 'owner_id', 'created_at'])
+      .where('kept', '=', 0)
+      .where('created_at', '<=', now - UNUSED_UPLOAD_AGE)
+      .where('id', '>', after)
+      .orderBy('id')
+      .limit(BATCH)
+      .execute();
+    if (!batch.length) break;
+    after = batch[batch.length - 1].id;
+    for (const u of batch) {
+      if (!STORED.test(u.path) || (await inUse(db, u))) {
+        await db.updateTable('uploads').set({ kept: 1 }).where('id', '=', u.id).execute();
+        kept += 1;
+        continue;
+      }
+      const gone = await db.deleteFrom('uploads').where('id', '=', u.id).where('kept', '=', 0).executeTakeFirst();
+      if (Number(gone.numDeletedRows) !== 1) continue;
+      await fs.rm(path.join(uploadDir, u.path.slice('/upload/'.length)), { force: true });
+      removed += 1;
+    }
+  }
+  return { removed, kept };
+}
