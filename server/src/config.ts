@@ -32,6 +32,8 @@ export interface Config {
   providers: ProvidersMode;
   /** SMS codes one client address may ask for in an hour. */
   smsLimitPerAddress: number;
+  /** Real-name checks one account may ask for in a day. */
+  realnameLimitPerAccount: number;
   sms: {
     provider: ProvidersMode;
   /** Read connections in worker threads beside the SQLite file; 0 keeps reads on the one connection. */
@@ -85,6 +87,7 @@ export const SETTINGS: readonly SettingInfo[] = [
   { name: 'PROVIDERS', default: 'sandbox', meaning: 'outside services: sandbox (offline) or live' },
   { name: 'SMS_PROVIDER', default: '', meaning: 'sandbox or live for the SMS codes; empty: as PROVIDERS' },
   { name: 'SMS_LIMIT_PER_ADDRESS', default: '20', meaning: 'SMS codes one client address may ask for in an hour' },
+  { name: 'REALNAME_LIMIT_PER_ACCOUNT', default: '5', meaning: 'real-name checks one account may ask for in a day (one address: 10 a minute)' },
   { name: 'ALIYUN_SMS_ACCESS_KEY_ID', default: '', meaning: 'live SMS: Aliyun AccessKey id' },
   { name: 'ALIYUN_SMS_ACCESS_KEY_SECRET', default: '', meaning: 'live SMS: Aliyun AccessKey secret' },
   { name: 'ALIYUN_SMS_SIGN_NAME', default: '', meaning: 'live SMS: approved signature name' },
@@ -204,6 +207,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     return v as ProvidersMode;
   };
   const smsLimitPerAddress = int('SMS_LIMIT_PER_ADDRESS', 1, 100000);
+  const realnameLimitPerAccount = int('REALNAME_LIMIT_PER_ACCOUNT', 1, 100000);
 
   const geoKey = raw('GEO_KEY');
   if (geoKey && !/^[0-9a-fA-F]{32}$/.test(geoKey)) problems.push('GEO_KEY must be 32 hexadecimal characters');
@@ -237,6 +241,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     providers,
   const sqliteReaders = int('SQLITE_READERS', 0, 64);
     smsLimitPerAddress,
+    realnameLimitPerAccount,
     sms: {
       provider: providerOf('SMS_PROVIDER'),
       aliyun: {

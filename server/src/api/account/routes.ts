@@ -192,10 +192,20 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): vo
 
   // ---- verification and money ------------------------------------------------------------
 
+  const realnamePerAccount = app.createRateLimit({
+    max: ctx.config.realnameLimitPerAccount,
+    timeWindow: '1 day',
+    keyGenerator: (req) => `realname:${req.userId}`,
+  });
   app.post<{ Body: QianyueParams }>(
     '/app/Yunpay/qianyue',
     {
       config: { rateLimit: { max: 10, timeWindow: '1 minute' } },
+      // Each check may be a paid one: an account that changes addresses still counts as one.
+      preHandler: async (req) => {
+        const r = await realnamePerAccount(req);
+        if (!r.isAllowed && r.isExceeded) throw Object.assign(new Error('real-name checks of the account exhausted'), { statusCode: 429 });
+      },
       schema: appSchema({ required: ['real_name', 'id_card'], properties: { userid: idField, real_name: text(64), id_card: text(32) } }),
     },
     async (req) => {

@@ -4,6 +4,7 @@ import { ReplyCode, ReplyText, WITHDRAWAL_FEE_PERCENT } from '@velmora/protocol'
 import type { Database, NewUser, UserRow } from '../../db/schema';
 import { maskCard, sealText } from '../../lib/secrets';
 import { yuanToFen } from '../../lib/format';
+import { isPlausibleIdCard } from '../../lib/idcard';
 import type { AccountProviders } from '../../providers/accounts';
 import { ProviderError } from '../../providers/http';
 import { isIdCardNumber, isLegalName, normaliseIdCard, normaliseName } from '../../providers/realname';
@@ -458,7 +459,7 @@ export async function verifyRealName(d: AccountDeps, userId: number, nameText: s
   const name = normaliseName(nameText);
   const card = normaliseIdCard(cardText);
   if (!isLegalName(name)) throw refused(AccountText.BAD_NAME);
-  if (!isIdCardNumber(card)) throw refused(AccountText.BAD_CARD);
+  if (!isIdCardNumber(card) || !isPlausibleIdCard(card, d.ctx.now())) throw refused(AccountText.BAD_CARD);
 
   const db = d.ctx.db;
   const user = await userById(db, userId);
