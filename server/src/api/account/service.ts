@@ -5,6 +5,7 @@ import type { Database, NewUser, UserRow } from '../../db/schema';
 import { maskCard, sealText } from '../../lib/secrets';
 import { yuanToFen } from '../../lib/format';
 import { isPlausibleIdCard } from '../../lib/idcard';
+import { shownText } from '../../lib/text';
 import type { AccountProviders } from '../../providers/accounts';
 import { ProviderError } from '../../providers/http';
 import { isIdCardNumber, isLegalName, normaliseIdCard, normaliseName } from '../../providers/realname';
@@ -258,7 +259,7 @@ export async function bindMobile(d: AccountDeps, wxCode: string, mobile: string,
         {
           mobile,
           ...wx,
-          truename: who.nickname || `用户${mobile.slice(-4)}`,
+          truename: shownText(who.nickname).trim() || `用户${mobile.slice(-4)}`,
           avatar: who.avatar,
           head_img: who.avatar,
           sex: who.sex,
@@ -333,7 +334,7 @@ export async function updateProfile(d: AccountDeps, userId: number, change: Prof
 
   // Control characters never belong in a name that others see.
   // eslint-disable-next-line no-control-regex
-  const truename = (change.truename ?? '').replace(/[\u0000-\u001f\u007f]/g, '').trim();
+  const truename = shownText(change.truename ?? '').replace(/[\u0000-\u001f\u007f]/g, '').trim();
   if (truename) {
     if ([...truename].length > 20) throw refused(AccountText.NICKNAME_TOO_LONG);
     set.truename = truename;

@@ -3,6 +3,7 @@ import type { Kysely, Transaction } from 'kysely';
 import type { JobBlock, JobBlocks, JobPublished, JobStatus, WorkTypeAttribute } from '@velmora/protocol';
 import type { Database } from '../../db/schema';
 import { dayStamp, parseShanghaiTime, yuanToFen } from '../../lib/format';
+import { shownText } from '../../lib/text';
 import { isUniqueViolation } from '../../lib/unique';
 import type { GeoProvider } from '../../providers/geo';
 import { askGeo, pointFrom } from '../community/service';
@@ -57,7 +58,7 @@ const LATEST_S = 2 * 366 * 86400;
 const chars = (s: string) => [...s].length;
 /** A number as typed in a number field ("3", "2.5"); NaN for anything else. */
 const typed = (s: string) => (/^\d{1,9}(\.\d+)?$/.test(s.trim()) ? Number(s.trim()) : NaN);
-const textOf = (v: unknown) => (typeof v === 'string' || typeof v === 'number' ? String(v).trim() : '');
+const textOf = (v: unknown) => (typeof v === 'string' || typeof v === 'number' ? shownText(String(v)).trim() : '');
 
 export const emptyBlock = (): JobBlock => ({
   data1: { N1: '', N2: '', N3: '', ID1: '', ID2: '', ID3: '' },
@@ -204,12 +205,12 @@ export async function publishJob(
   if (mode === 1 && !answerOf(answers[0])) throw refused(INCOMPLETE);
 
   const f = {
-    name: b.username.trim(),
+    name: textOf(b.username),
     phone: b.userphone.trim(),
-    place: b.areainfo.trim(),
+    place: textOf(b.areainfo),
     start: b.datetimesingle.trim(),
-    address: b.addressinfo.trim(),
-    menpai: b.refund_explain.trim(),
+    address: textOf(b.addressinfo),
+    menpai: textOf(b.refund_explain),
   };
   if (!f.name || !f.phone || !f.place || !f.start || !b.latitude.trim() || !b.longitude.trim() || !f.address) {
     throw refused(INCOMPLETE);

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import { CARD_SETTLEMENTS, CARD_SEXES, CARD_SKILLS, type WorkerCard } from '@velmora/protocol';
 import type { Database, WorkerCardRow } from '../../db/schema';
 import { fenToYuan, yuanToFen } from '../../lib/format';
+import { shownText } from '../../lib/text';
 import { isUniqueViolation } from '../../lib/unique';
 import { refused } from '../envelope';
 import { parseWorkTypeIds } from '../jobs/service';
@@ -40,7 +41,7 @@ const chars = (s: string) => [...s].length;
 /** Checks a card form; the refusal names the first problem as the form would. */
 async function checkedCard(db: Kysely<Database>, b: CardInput) {
   const f = {
-    truename: b.truename.trim(),
+    truename: shownText(b.truename).trim(),
     sex: b.sex.trim(),
     age: b.age.trim(),
     mobile: b.mobile.trim(),
