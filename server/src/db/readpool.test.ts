@@ -52,3 +52,14 @@ describe('read connections beside an SQLite file', () => {
     }
   });
 });
+
+describe('closing a store with read connections', () => {
+  it('ends the reader threads even when no read ran', async () => {
+    const threads = () => process.getActiveResourcesInfo().filter((r) => r === 'MessagePort').length;
+    const before = threads();
+    const store = await openStore({ sqliteFile: path.join(tempDir(), 'velmora.db'), sqliteReaders: 2 });
+    expect(threads()).toBeGreaterThan(before);
+    await store.close();
+    expect(threads()).toBe(before);
+  });
+});

@@ -8,6 +8,7 @@ import {
   type DatabaseConnection,
   type Dialect,
   type Driver,
+  type KyselyConfig,
   type QueryResult,
 } from 'kysely';
 
@@ -69,6 +70,7 @@ export class ReadPool {
   }
 
   async close(): Promise<void> {
+    if (this.closed) return;
     this.closed = true;
     await Promise.all(this.readers.map((r) => r.worker.terminate()));
   }
@@ -113,5 +115,20 @@ export function readOnlyKysely<DB>(file: string, size: number): Kysely<DB> {
     createIntrospector: (db) => new SqliteIntrospector(db),
     createQueryCompiler: () => new SqliteQueryCompiler(),
   };
-  return new Kysely<DB>({ dialect });
+  return new ReadKysely<DB>({ dialect }, pool);
+}
+
+/** Kysely leaves a driver that never ran a query alone on destroy; the reader threads must end all the same. */
+class ReadKysely<DB> extends Kysely<DB> {
+  constructor(
+    args: KyselyConfig,
+    private readonly pool: ReadPool,
+  ) {
+    super(args);
+  }
+
+  override async destroy(): Promise<void> {
+    await super.destroy();
+    await this.pool.close();
+  }
 }
