@@ -17,6 +17,8 @@ export interface Config {
   redisUrl: string;
   /** Uploaded pictures (served under /upload/); shared between processes when there are several. */
   uploadDir: string;
+  /** Start of every Redis key and channel, so deployments sharing one Redis keep apart. */
+  redisPrefix: string;
   /** API processes `npm run start:cluster` runs. */
   apiProcesses: number;
   logLevel: LogLevel;
@@ -26,6 +28,8 @@ export interface Config {
   sessionTtlDays: number;
   /** How long a page of the job list may be answered from memory; 0 never. */
   listCacheMs: number;
+  /** Read connections in worker threads beside the SQLite file; 0 keeps reads on the one connection. */
+  sqliteReaders: number;
   trustProxy: boolean;
   /** 64 hex characters, or empty to keep a generated key in `dataDir`. */
   cardKey: string;
@@ -36,8 +40,6 @@ export interface Config {
   realnameLimitPerAccount: number;
   sms: {
     provider: ProvidersMode;
-  /** Read connections in worker threads beside the SQLite file; 0 keeps reads on the one connection. */
-  sqliteReaders: number;
     aliyun: { accessKeyId: string; accessKeySecret: string; signName: string; templateCode: string; endpoint: string };
   };
   wechat: { provider: ProvidersMode; appId: string; appSecret: string; apiUrl: string };
@@ -75,6 +77,7 @@ export const SETTINGS: readonly SettingInfo[] = [
   { name: 'DATA_DIR', default: './data', meaning: 'store, uploads and sandbox outboxes; relative paths start at the repository root' },
   { name: 'DATABASE_URL', default: '', meaning: 'empty: SQLite file DATA_DIR/velmora.db; postgres://… for PostgreSQL' },
   { name: 'REDIS_URL', default: '', meaning: 'Redis for the event bus between processes; empty: in-memory bus' },
+  { name: 'REDIS_PREFIX', default: 'velmora:', meaning: 'start of every Redis key and channel; give each deployment that shares one Redis its own' },
   { name: 'API_PROCESSES', default: '2', meaning: '`npm run start:cluster`: how many API processes share PORT (each opens up to 10 database connections)' },
   { name: 'UPLOAD_DIR', default: '', meaning: 'uploaded pictures; a folder every API process shares when there are several; empty: DATA_DIR/upload' },
   { name: 'LOG_LEVEL', default: 'info', meaning: 'pino level: fatal, error, warn, info, debug, trace or silent' },
@@ -193,6 +196,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
   const uploadQuotaPerDay = int('UPLOAD_QUOTA_PER_DAY', 1024, 1024 * 1024 * 1024 * 1024);
   const sessionTtlDays = int('SESSION_TTL_DAYS', 1, 3650);
   const listCacheMs = int('LIST_CACHE_MS', 0, 60000);
+  const sqliteReaders = int('SQLITE_READERS', 0, 64);
   const trustProxy = bool('TRUST_PROXY');
 
   const cardKey = raw('CARD_KEY').toLowerCase();
@@ -230,16 +234,17 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     databaseUrl,
     redisUrl,
     uploadDir,
+    redisPrefix: raw('REDIS_PREFIX'),
     apiProcesses: int('API_PROCESSES', 1, 256),
     logLevel,
     uploadMaxBytes,
     uploadQuotaPerDay,
     sessionTtlDays,
     listCacheMs,
+    sqliteReaders,
     trustProxy,
     cardKey,
     providers,
-  const sqliteReaders = int('SQLITE_READERS', 0, 64);
     smsLimitPerAddress,
     realnameLimitPerAccount,
     sms: {
@@ -288,4 +293,3 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
   if (problems.length) throw new ConfigError(problems);
   return cfg;
 }
-    sqliteReaders,

@@ -9,7 +9,6 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 import compress from '@fastify/compress';
-import compress from '@fastify/compress';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import type { Logger } from 'pino';
@@ -148,9 +147,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       limitStore.disconnect();
     });
   }
-  app.register(rateLimit, { global: false, redis: limitStore, nameSpace: 'velmora:limit:' });
-  // JSON replies and the app's files, gzip or brotli as the client accepts; small bodies go as they are.
-  app.register(compress, { threshold: 1024 });
+  app.register(rateLimit, { global: false, redis: limitStore, nameSpace: `${config.redisPrefix}limit:` });
 
   installAuth(app, ctx);
 

@@ -120,7 +120,7 @@ describe('createBus', () => {
     ['', 'memory', 'MemoryBus'],
     ['redis://127.0.0.1:1', 'redis', 'RedisBus'],
   ])('REDIS_URL=%j gives the %s form', async (url, kind, cls) => {
-    const bus = createBus({ redisUrl: url });
+    const bus = createBus({ redisUrl: url, redisPrefix: 'velmora:' });
     try {
       expect(bus.kind).toBe(kind);
       expect(bus.constructor.name).toBe(cls);
@@ -133,7 +133,7 @@ describe('createBus', () => {
     const bus = new RedisBus({ url: 'redis://127.0.0.1:1', readyTimeoutMs: 300 });
     bus.subscribe('t', () => {});
     try {
-      await expect(bus.ready()).rejects.toThrow(/Redis at REDIS_URL did not answer within 0.3 s/);
+      await expect(bus.ready()).rejects.toThrow(/^Redis at REDIS_URL (did not answer within 0.3 s|cannot be reached: )/);
     } finally {
       await bus.close();
     }

@@ -159,6 +159,7 @@ describe.skipIf(!env)('two API processes over PostgreSQL and Redis', () => {
   const ups: Upstream[] = [];
   let proxy: ReturnType<typeof roundRobin>;
   let front: string;
+  let shared: Record<string, string>;
 
   beforeAll(async () => {
     admin = new pg.Client({ connectionString: env!.db });
@@ -166,9 +167,11 @@ describe.skipIf(!env)('two API processes over PostgreSQL and Redis', () => {
     await admin.query(`create database ${dbName}`);
     const dbUrl = new URL(env!.db);
     dbUrl.pathname = `/${dbName}`;
-    const shared = {
+    shared = {
       DATABASE_URL: dbUrl.toString(),
       REDIS_URL: env!.redis,
+      // Keys of their own: a fresh database numbers its users from 1 again, and limits count by user.
+      REDIS_PREFIX: `${dbName}:`,
       // The secrets every process must share.
       CARD_KEY: randomBytes(32).toString('hex'),
       ALIPAY_SANDBOX_KEY: generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
@@ -213,19 +216,19 @@ describe.skipIf(!env)('two API processes over PostgreSQL and Redis', () => {
     const client = newClient();
     const mobile = newPhone();
     const asked = await call(front, '/app/Login/get_code', { mobile }, { client });
-    expect(asked.body.code).toBe(9000);
+    expect(asked.body, JSON.stringify(asked)).toMatchObject({ code: 9000 });
     const code = sentCode(ups, mobile);
     expect(code).toMatch(/^\d{6}$/);
 
     // The code is checked by the other process than the one that sent it.
     await aim(1 - asked.upstream);
     const login = await call(front, '/app/Login/login', { username: mobile, code }, { client });
-    expect(login.body).toMatchObject({ code: 9000 });
+    expect(login.body, JSON.stringify(login)).toMatchObject({ code: 9000 });
     expect(login.upstream).not.toBe(asked.upstream);
     const user = login.body.data as { id: number; create_time: string };
 
     const verified = await call(front, '/app/Yunpay/qianyue', { userid: user.id, real_name: '张三', id_card: idCard() }, { client, token: user.create_time });
-    expect(verified.body.code).toBe(9000);
+    expect(verified.body, JSON.stringify(verified)).toMatchObject({ code: 9000 });
 
     // Both processes cache the first page before the order exists.
     const listIds = async (u: Upstream) =>
@@ -270,7 +273,7 @@ describe.skipIf(!env)('two API processes over PostgreSQL and Redis', () => {
       },
       { client, token: user.create_time },
     );
-    expect(published.body).toMatchObject({ code: 9000 });
+    expect(published.body, JSON.stringify(published)).toMatchObject({ code: 9000 });
     expect(published.upstream).not.toBe(login.upstream);
     const jobId = (published.body.data as { id: number }).id;
 
@@ -292,7 +295,7 @@ describe.skipIf(!env)('two API processes over PostgreSQL and Redis', () => {
     const mobile = newPhone();
     const first = await call(front, '/app/Login/get_code', { mobile }, { client: newClient() });
     const again = await call(front, '/app/Login/get_code', { mobile }, { client: newClient() });
-    expect(first.body.code).toBe(9000);
+    expect(first.body, JSON.stringify(first)).toMatchObject({ code: 9000 });
     expect(again.upstream).not.toBe(first.upstream);
     expect(again.body).toMatchObject({ code: 4000, msg: '验证码已发送，请60秒后再试' });
 
@@ -301,7 +304,7 @@ describe.skipIf(!env)('two API processes over PostgreSQL and Redis', () => {
     const served: number[] = [];
     for (let i = 0; i < 3; i++) {
       const r = await call(front, '/app/Login/get_code', { mobile: newPhone() }, { client });
-      expect(r.body.code).toBe(9000);
+      expect(r.body, JSON.stringify(r)).toMatchObject({ code: 9000 });
       served.push(r.upstream);
     }
     expect(new Set(served)).toEqual(new Set([0, 1]));
@@ -310,6 +313,36 @@ describe.skipIf(!env)('two API processes over PostgreSQL and Redis', () => {
       expect(r.body).toMatchObject({ msg: '获取验证码过于频繁，请稍后再试' });
     }
   });
+
+  it('start:cluster runs the processes on one port and stops them all on SIGTERM', async () => {
+    const port = await new Promise<number>((resolve) => {
+      const s = http.createServer().listen(0, '127.0.0.1', () => {
+        const p = (s.address() as AddressInfo).port;
+        s.close(() => resolve(p));
+      });
+    });
+    const child = spawn(TSX, ['src/cluster.ts', '--workers', '2'], {
+      cwd: SERVER_DIR,
+      env: { ...process.env, ...shared, DATA_DIR: path.join(tmp, 'c'), PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'warn' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    child.stdout!.on('data', (c) => (out += c));
+    child.stderr!.on('data', (c) => (out += c));
+    const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+    try {
+      const tags = new Set<string>();
+      for (let i = 0; i < 300 && tags.size < 2; i++) {
+        const res = await fetch(`http://127.0.0.1:${port}/healthz`, { headers: { connection: 'close' } }).catch(() => null);
+        if (res?.status === 200) tags.add(res.headers.get('x-request-id')!.split('-')[0]);
+        else await new Promise((r) => setTimeout(r, 100));
+      }
+      expect(tags.size, out).toBe(2);
+    } finally {
+      child.kill('SIGTERM');
+    }
+    expect(await exited).toBe(0);
+  }, 60_000);
 
   it('holds a request-rate limit reached on one process on the other', async () => {
     // Real-name checks are paid for: their per-minute limit must not double with the processes.

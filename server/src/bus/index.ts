@@ -8,6 +8,8 @@ export { RedisBus, redisConnection, watch as watchConnection } from './redis';
 export type { BusErrorSink, BusHandler, EventBus } from './types';
 
 /** Redis when REDIS_URL is set, so every process hears every other; else in memory. */
-export function createBus(config: Pick<Config, 'redisUrl'>, onError?: BusErrorSink): EventBus {
-  return config.redisUrl ? new RedisBus({ url: config.redisUrl, onError }) : new MemoryBus(undefined, onError);
+export function createBus(config: Pick<Config, 'redisUrl' | 'redisPrefix'>, onError?: BusErrorSink): EventBus {
+  return config.redisUrl
+    ? new RedisBus({ url: config.redisUrl, prefix: `${config.redisPrefix}bus:`, onError })
+    : new MemoryBus(undefined, onError);
 }

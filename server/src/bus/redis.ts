@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { Redis, type RedisOptions } from 'ioredis';
+import { StartupError } from '../config';
 import { deliver, encode } from './memory';
 import { checkTopic, type BusErrorSink, type BusHandler, type EventBus } from './types';
 
@@ -111,12 +112,16 @@ export class RedisBus implements EventBus {
     let timer: NodeJS.Timeout | undefined;
     const timeout = new Promise<never>((_, reject) => {
       timer = setTimeout(
-        () => reject(new Error(`Redis at REDIS_URL did not answer within ${this.readyTimeoutMs / 1000} s`)),
+        // Start-up awaits this: a one-line reason, not a stack.
+        () => reject(new StartupError(`Redis at REDIS_URL did not answer within ${this.readyTimeoutMs / 1000} s`)),
         this.readyTimeoutMs,
       );
     });
     try {
       await Promise.race([Promise.all([...waiting, this.pub.ping()]), timeout]);
+    } catch (err) {
+      if (err instanceof StartupError) throw err;
+      throw new StartupError(`Redis at REDIS_URL cannot be reached: ${(err as Error).message}`, { cause: err });
     } finally {
       clearTimeout(timer);
     }
