@@ -1,3 +1,4 @@
+import { generateKeyPairSync } from 'node:crypto';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ConfigError, REPO_ROOT, SETTINGS, loadConfig } from './config';
@@ -32,7 +33,9 @@ describe('loadConfig', () => {
       PUBLIC_SOCKET_URL: 'wss://im.example.cn/wss',
       PUBLIC_DEBUG: '1',
       PROVIDERS: 'live',
+      CARD_KEY: 'AB'.repeat(32),
     });
+    expect(c).toMatchObject({ cardKey: 'ab'.repeat(32), dbConnectTimeoutS: 30, sandboxInLive: [] });
     expect(c).toMatchObject({ port: 9000, dataDir: '/var/lib/velmora', trustProxy: true, providers: 'live' });
     expect(c.public).toMatchObject({ apiUrl: 'https://api.example.cn', socketUrl: 'wss://im.example.cn/wss', debug: true });
   });
@@ -65,6 +68,9 @@ describe('loadConfig', () => {
     ['PUBLIC_SOCKET_URL', 'http://im.example.cn/wss'],
     ['PUBLIC_AMAP_KEY', 'not-hex'],
     ['DATA_DIR', ' '],
+    ['DB_CONNECT_TIMEOUT_S', 'soon'],
+    ['ALIPAY_SANDBOX_KEY', 'not a key'],
+    ['ALLOW_SANDBOX_PROVIDERS', 'alipay,geo'],
   ])('refuses %s=%j naming the setting', (name, value) => {
     let err: unknown;
     try {
@@ -78,5 +84,64 @@ describe('loadConfig', () => {
 
   it('reports every bad setting at once', () => {
     expect(() => loadConfig({ PORT: 'x', LOG_LEVEL: 'y' })).toThrow(/PORT[\s\S]*LOG_LEVEL/);
+  });
+
+  describe('secrets of processes that share one database', () => {
+    const pg = { DATABASE_URL: 'postgres://u@db/velmora' };
+    const cardKey = { CARD_KEY: 'ab'.repeat(32) };
+    const sandboxKey = { ALIPAY_SANDBOX_KEY: generateKeyPairSync('rsa', { modulusLength: 1024 }).privateKey.export({ type: 'pkcs8', format: 'pem' }).toString() };
+
+    it.each<[string, Record<string, string>, string[]]>([
+      ['no keys', pg, ['CARD_KEY', 'ALIPAY_SANDBOX_KEY']],
+      ['no card key', { ...pg, ...sandboxKey }, ['CARD_KEY']],
+      ['no sandbox Alipay key', { ...pg, ...cardKey }, ['ALIPAY_SANDBOX_KEY']],
+      ['both keys', { ...pg, ...cardKey, ...sandboxKey }, []],
+      ['live Alipay and the card key', { ...pg, ...cardKey, ALIPAY_PROVIDER: 'live' }, []],
+      ['SQLite without keys (generated into DATA_DIR)', {}, []],
+    ])('with %s, the settings missing are named', (_what, env, missing) => {
+      let problems: string[] = [];
+      try {
+        loadConfig(env);
+      } catch (err) {
+        problems = (err as ConfigError).problems;
+      }
+      expect(problems.map((p) => p.split(' ')[0])).toEqual(missing);
+    });
+
+    it('takes the sandbox key as PEM or as bare base64', () => {
+      const pem = sandboxKey.ALIPAY_SANDBOX_KEY;
+      const bare = pem.replace(/-----[A-Z ]+-----/g, '').replace(/\s+/g, '');
+      expect(loadConfig({ ...pg, ...cardKey, ALIPAY_SANDBOX_KEY: bare }).alipay.sandboxKey).toBe(bare);
+      expect(loadConfig({ ALIPAY_SANDBOX_KEY: pem.trim() }).alipay.sandboxKey).toBe(pem.trim());
+    });
+  });
+
+  describe('sandboxes in a live deployment', () => {
+    it.each<[Record<string, string>, string[], string[]]>([
+      [{ PROVIDERS: 'live' }, [], []],
+      [{ PROVIDERS: 'live', ALIPAY_PROVIDER: 'sandbox' }, ['ALIPAY_PROVIDER'], []],
+      [
+        { PROVIDERS: 'live', SMS_PROVIDER: 'sandbox', WECHAT_PROVIDER: 'sandbox', REALNAME_PROVIDER: 'sandbox' },
+        ['SMS_PROVIDER', 'WECHAT_PROVIDER', 'REALNAME_PROVIDER'],
+        [],
+      ],
+      [{ PROVIDERS: 'live', ALIPAY_PROVIDER: 'sandbox', SMS_PROVIDER: 'sandbox', ALLOW_SANDBOX_PROVIDERS: 'sms' }, ['ALIPAY_PROVIDER'], []],
+      [{ PROVIDERS: 'live', ALIPAY_PROVIDER: 'sandbox', SMS_PROVIDER: 'sandbox', ALLOW_SANDBOX_PROVIDERS: ' SMS , alipay' }, [], ['alipay', 'sms']],
+      // Maps move no money and vouch for nobody.
+      [{ PROVIDERS: 'live', GEO_PROVIDER: 'sandbox' }, [], []],
+      // A sandbox deployment is sandboxes throughout: nothing to allow.
+      [{ PROVIDERS: 'sandbox', SMS_PROVIDER: 'live' }, [], []],
+    ])('%j: refused for %j, allowed %j', (env, refused, allowed) => {
+      let problems: string[] = [];
+      let config: ReturnType<typeof loadConfig> | undefined;
+      try {
+        config = loadConfig(env);
+      } catch (err) {
+        problems = (err as ConfigError).problems;
+      }
+      expect(problems.map((p) => p.split(' ')[0])).toEqual(refused);
+      for (const p of problems) expect(p).toContain('ALLOW_SANDBOX_PROVIDERS');
+      if (!refused.length) expect(config!.sandboxInLive).toEqual(allowed);
+    });
   });
 });

@@ -1,3 +1,4 @@
+import { createPrivateKey } from 'node:crypto';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -6,6 +7,9 @@ export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url
 
 export type ProvidersMode = 'sandbox' | 'live';
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+/** The outside services that move money or vouch for people: a sandbox of one in production is a hole. */
+export const GUARDED_PROVIDERS = ['alipay', 'sms', 'wechat', 'realname'] as const;
+export type GuardedProvider = (typeof GUARDED_PROVIDERS)[number];
 
 export interface Config {
   port: number;
@@ -14,6 +18,8 @@ export interface Config {
   dataDir: string;
   /** Empty: the embedded SQLite store under `dataDir`. */
   databaseUrl: string;
+  /** How long start-up keeps trying to reach the database before it gives up. */
+  dbConnectTimeoutS: number;
   redisUrl: string;
   /** Uploaded pictures (served under /upload/); shared between processes when there are several. */
   uploadDir: string;
@@ -31,9 +37,11 @@ export interface Config {
   /** Read connections in worker threads beside the SQLite file; 0 keeps reads on the one connection. */
   sqliteReaders: number;
   trustProxy: boolean;
-  /** 64 hex characters, or empty to keep a generated key in `dataDir`. */
+  /** 64 hex characters, or empty to keep a generated key in `dataDir` (SQLite only). */
   cardKey: string;
   providers: ProvidersMode;
+  /** Sandboxes that PROVIDERS=live was told to accept; logged loudly at every start. */
+  sandboxInLive: GuardedProvider[];
   /** SMS codes one client address may ask for in an hour. */
   smsLimitPerAddress: number;
   /** Real-name checks one account may ask for in a day. */
@@ -46,7 +54,15 @@ export interface Config {
   realname: { provider: ProvidersMode; url: string; appCode: string };
   /** Places and estates: the store's estates (sandbox) or a map service (live). */
   geo: { provider: ProvidersMode; key: string; url: string };
-  alipay: { provider: ProvidersMode; appId: string; privateKey: string; publicKey: string; gatewayUrl: string };
+  alipay: {
+    provider: ProvidersMode;
+    appId: string;
+    privateKey: string;
+    publicKey: string;
+    gatewayUrl: string;
+    /** The sandbox's signing key; empty: generated once into `dataDir` (SQLite only). */
+    sandboxKey: string;
+  };
   /** Percent of each worker's share kept by the platform when an order is accepted. */
   commissionPercent: number;
   public: {
@@ -76,6 +92,7 @@ export const SETTINGS: readonly SettingInfo[] = [
   { name: 'HOST', default: '0.0.0.0', meaning: 'address both servers listen on' },
   { name: 'DATA_DIR', default: './data', meaning: 'store, uploads and sandbox outboxes; relative paths start at the repository root' },
   { name: 'DATABASE_URL', default: '', meaning: 'empty: SQLite file DATA_DIR/velmora.db; postgres://… for PostgreSQL' },
+  { name: 'DB_CONNECT_TIMEOUT_S', default: '30', meaning: 'seconds start-up keeps retrying an unreachable database before it stops' },
   { name: 'REDIS_URL', default: '', meaning: 'Redis for the event bus between processes; empty: in-memory bus' },
   { name: 'REDIS_PREFIX', default: 'velmora:', meaning: 'start of every Redis key and channel; give each deployment that shares one Redis its own' },
   { name: 'API_PROCESSES', default: '2', meaning: '`npm run start:cluster`: how many API processes share PORT (each opens up to 10 database connections)' },
@@ -86,8 +103,9 @@ export const SETTINGS: readonly SettingInfo[] = [
   { name: 'SESSION_TTL_DAYS', default: '30', meaning: 'a session ends after this many days without use' },
   { name: 'LIST_CACHE_MS', default: '1000', meaning: 'how long a page of the job list may be answered from memory (0: never)' },
   { name: 'TRUST_PROXY', default: 'false', meaning: 'true behind a reverse proxy: take client address and scheme from X-Forwarded-*' },
-  { name: 'CARD_KEY', default: '', meaning: 'AES-256 key (64 hex) for identity-card numbers; empty: generated once into DATA_DIR/card.key' },
+  { name: 'CARD_KEY', default: '', meaning: 'AES-256 key (64 hex) for identity-card numbers, from which the sign-in code and card-digest keys are derived; required with DATABASE_URL; empty on SQLite: generated once into DATA_DIR/card.key' },
   { name: 'PROVIDERS', default: 'sandbox', meaning: 'outside services: sandbox (offline) or live' },
+  { name: 'ALLOW_SANDBOX_PROVIDERS', default: '', meaning: 'with PROVIDERS=live, the money and identity services (comma list of alipay, sms, wechat, realname) that may still run as sandboxes; any other such sandbox stops start-up' },
   { name: 'SMS_PROVIDER', default: '', meaning: 'sandbox or live for the SMS codes; empty: as PROVIDERS' },
   { name: 'SMS_LIMIT_PER_ADDRESS', default: '20', meaning: 'SMS codes one client address may ask for in an hour' },
   { name: 'REALNAME_LIMIT_PER_ACCOUNT', default: '5', meaning: 'real-name checks one account may ask for in a day (one address: 10 a minute)' },
@@ -112,6 +130,7 @@ export const SETTINGS: readonly SettingInfo[] = [
   { name: 'ALIPAY_PRIVATE_KEY', default: '', meaning: 'live Alipay: the application\'s RSA2 private key (PEM or base64 PKCS#8)' },
   { name: 'ALIPAY_PUBLIC_KEY', default: '', meaning: 'live Alipay: Alipay\'s RSA2 public key (PEM or base64), checks the notifies' },
   { name: 'ALIPAY_GATEWAY', default: 'https://openapi.alipay.com/gateway.do', meaning: 'live Alipay: the open API gateway' },
+  { name: 'ALIPAY_SANDBOX_KEY', default: '', meaning: 'sandbox Alipay: the RSA private key (PEM or base64 PKCS#8) signing its order strings and notifies; required with DATABASE_URL; empty on SQLite: generated once into DATA_DIR/alipay-sandbox.pem' },
   { name: 'COMMISSION_PERCENT', default: '0', meaning: 'whole percent of each worker\'s share the platform keeps when the publisher accepts the work' },
   { name: 'PUBLIC_API_URL', default: '', meaning: 'settings record `appurl`; empty: the origin of the request' },
   { name: 'PUBLIC_SOCKET_URL', default: '', meaning: '`socketurl`; empty: ws(s)://(host of the request):IM_PORT/wss' },
@@ -124,6 +143,26 @@ export const SETTINGS: readonly SettingInfo[] = [
   { name: 'PUBLIC_APPID', default: '', meaning: '`appid`, application id' },
   { name: 'PUBLIC_DEBUG', default: 'false', meaning: '`debug`: the app writes its chat log lines' },
 ];
+
+/** Start-up cannot go on (store unreachable or unreadable, a key missing or wrong); the message is one line. */
+export class StartupError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'StartupError';
+  }
+}
+
+/** A private key as the Alipay settings take it: PEM, or the bare base64 of PKCS#8. */
+function isPrivateKeyText(text: string): boolean {
+  const t = text.replace(/\\n/g, '\n');
+  try {
+    if (t.includes('-----BEGIN')) createPrivateKey(t);
+    else createPrivateKey({ key: Buffer.from(t.replace(/\s+/g, ''), 'base64'), format: 'der', type: 'pkcs8' });
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 export class ConfigError extends Error {
   constructor(readonly problems: string[]) {
@@ -186,6 +225,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
   if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
     problems.push('DATABASE_URL must be empty (SQLite) or a postgres:// URL');
   }
+  const dbConnectTimeoutS = int('DB_CONNECT_TIMEOUT_S', 0, 3600);
   const redisUrl = raw('REDIS_URL');
   if (redisUrl && !/^rediss?:\/\//.test(redisUrl)) problems.push('REDIS_URL must be empty or a redis:// URL');
 
@@ -201,6 +241,8 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
 
   const cardKey = raw('CARD_KEY').toLowerCase();
   if (cardKey && !/^[0-9a-f]{64}$/.test(cardKey)) problems.push('CARD_KEY must be 64 hexadecimal characters');
+  // Processes sharing one database must share its keys; a key generated per DATA_DIR would split them.
+  if (databaseUrl && !cardKey) problems.push('CARD_KEY must be set when DATABASE_URL is set (the same key in every process)');
 
   const providers = raw('PROVIDERS').toLowerCase() as ProvidersMode;
   if (providers !== 'sandbox' && providers !== 'live') problems.push('PROVIDERS must be sandbox or live');
@@ -222,6 +264,41 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
       : 'sandbox';
   if (geoProvider === 'live' && !geoKey) problems.push('GEO_KEY must be set when GEO_PROVIDER is live');
 
+  const alipayProvider = providerOf('ALIPAY_PROVIDER');
+  const alipaySandboxKey = raw('ALIPAY_SANDBOX_KEY');
+  if (alipaySandboxKey && !isPrivateKeyText(alipaySandboxKey)) {
+    problems.push('ALIPAY_SANDBOX_KEY must be an RSA private key (PEM or base64 PKCS#8)');
+  }
+  if (databaseUrl && alipayProvider === 'sandbox' && !alipaySandboxKey) {
+    problems.push('ALIPAY_SANDBOX_KEY must be set when DATABASE_URL is set and Alipay runs as the sandbox (the same key in every process)');
+  }
+
+  const allowSandbox = raw('ALLOW_SANDBOX_PROVIDERS')
+    .toLowerCase()
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+  for (const name of allowSandbox) {
+    if (!(GUARDED_PROVIDERS as readonly string[]).includes(name)) {
+      problems.push(`ALLOW_SANDBOX_PROVIDERS lists "${name}"; it takes ${GUARDED_PROVIDERS.join(', ')}`);
+    }
+  }
+  const guardedModes: Record<GuardedProvider, [string, ProvidersMode]> = {
+    alipay: ['ALIPAY_PROVIDER', alipayProvider],
+    sms: ['SMS_PROVIDER', providerOf('SMS_PROVIDER')],
+    wechat: ['WECHAT_PROVIDER', providerOf('WECHAT_PROVIDER')],
+    realname: ['REALNAME_PROVIDER', providerOf('REALNAME_PROVIDER')],
+  };
+  const sandboxInLive: GuardedProvider[] = [];
+  if (providers === 'live') {
+    for (const name of GUARDED_PROVIDERS) {
+      const [setting, mode] = guardedModes[name];
+      if (mode !== 'sandbox') continue;
+      if (allowSandbox.includes(name)) sandboxInLive.push(name);
+      else problems.push(`${setting} is sandbox while PROVIDERS is live; list ${name} in ALLOW_SANDBOX_PROVIDERS to run it so`);
+    }
+  }
+
   const amapKey = raw('PUBLIC_AMAP_KEY');
   if (amapKey && !/^[0-9a-fA-F]{32}$/.test(amapKey)) problems.push('PUBLIC_AMAP_KEY must be 32 hexadecimal characters');
 
@@ -232,6 +309,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     host,
     dataDir,
     databaseUrl,
+    dbConnectTimeoutS,
     redisUrl,
     uploadDir,
     redisPrefix: raw('REDIS_PREFIX'),
@@ -245,10 +323,11 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     trustProxy,
     cardKey,
     providers,
+    sandboxInLive,
     smsLimitPerAddress,
     realnameLimitPerAccount,
     sms: {
-      provider: providerOf('SMS_PROVIDER'),
+      provider: guardedModes.sms[1],
       aliyun: {
         accessKeyId: raw('ALIYUN_SMS_ACCESS_KEY_ID'),
         accessKeySecret: raw('ALIYUN_SMS_ACCESS_KEY_SECRET'),
@@ -258,23 +337,24 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
       },
     },
     wechat: {
-      provider: providerOf('WECHAT_PROVIDER'),
+      provider: guardedModes.wechat[1],
       appId: raw('WECHAT_APP_ID') || raw('PUBLIC_APPID'),
       appSecret: raw('WECHAT_APP_SECRET'),
       apiUrl: url('WECHAT_API_URL', http),
     },
     realname: {
-      provider: providerOf('REALNAME_PROVIDER'),
+      provider: guardedModes.realname[1],
       url: url('REALNAME_URL', http),
       appCode: raw('REALNAME_APP_CODE'),
     },
     geo: { provider: geoProvider, key: geoKey, url: url('GEO_URL', http) },
     alipay: {
-      provider: providerOf('ALIPAY_PROVIDER'),
+      provider: alipayProvider,
       appId: raw('ALIPAY_APP_ID'),
       privateKey: raw('ALIPAY_PRIVATE_KEY'),
       publicKey: raw('ALIPAY_PUBLIC_KEY'),
       gatewayUrl: url('ALIPAY_GATEWAY', http),
+      sandboxKey: alipaySandboxKey,
     },
     commissionPercent: int('COMMISSION_PERCENT', 0, 100),
     public: {

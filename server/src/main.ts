@@ -3,8 +3,9 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './api/app';
-import { ConfigError, loadConfig, type Config } from './config';
-import { openStore, storeOptionsFor, type Store } from './db/index';
+import { createLogger } from './api/logging';
+import { ConfigError, loadConfig, StartupError, type Config } from './config';
+import { describeError, openStore, storeOptionsFor, waitForStore, type Store } from './db/index';
 
 export interface RunningServer {
   /** http://host:port of the API server. */
@@ -16,14 +17,31 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-/** Opens the store, builds the app and listens; PORT 0 picks a free port. */
+/**
+ * Opens the store (waiting up to DB_CONNECT_TIMEOUT_S for a database that is
+ * not up yet), builds the app and listens; PORT 0 picks a free port. What
+ * stops start-up on the way is a StartupError with a one-line message.
+ */
 export async function startServer(config: Config = loadConfig()): Promise<RunningServer> {
   fs.mkdirSync(config.dataDir, { recursive: true });
-  const store = await openStore(storeOptionsFor(config));
+  const logger = createLogger(config.logLevel);
+  const store = await openStore({
+    ...storeOptionsFor(config),
+    onConnectionError: (err) => logger.warn({ err: describeError(err) }, 'database connection lost'),
+  });
   let app: FastifyInstance;
   try {
-    app = await buildApp({ config, store });
-    await app.listen({ port: config.port, host: config.host });
+    await waitForStore(store, config.dbConnectTimeoutS, (err, ms) =>
+      logger.warn({ err: describeError(err), retryInMs: ms }, 'database not reachable yet'),
+    );
+    app = await buildApp({ config, store, logger });
+    try {
+      await app.listen({ port: config.port, host: config.host });
+    } catch (err) {
+      await app.close();
+      if ((err as NodeJS.ErrnoException).code === 'EADDRINUSE') throw new StartupError(`PORT ${config.port} is already in use`);
+      throw err;
+    }
   } catch (err) {
     await store.close();
     throw err;
@@ -61,7 +79,16 @@ async function main(): Promise<void> {
     }
     throw err;
   }
-  const server = await startServer(config);
+  let server: RunningServer;
+  try {
+    server = await startServer(config);
+  } catch (err) {
+    if (err instanceof StartupError) {
+      console.error(`velmora: cannot start: ${err.message}`);
+      process.exit(1);
+    }
+    throw err;
+  }
   server.app.log.info({ url: server.url, dataDir: config.dataDir }, 'API server listening');
 
   const stop = (signal: string) => {

@@ -14,11 +14,11 @@ import rateLimit from '@fastify/rate-limit';
 import type { Logger } from 'pino';
 import { ReplyCode, ReplyText } from '@velmora/protocol';
 import { REPO_ROOT, type Config } from '../config';
-import type { Store } from '../db/index';
+import { isStoreUnavailable, STORE_UNAVAILABLE_TEXT, type Store } from '../db/index';
 import { migrateToLatest } from '../db/migrate';
 import { seedBase } from '../db/seed/index';
-import { loadCardKey } from '../lib/secrets';
 import { createBus, redisConnection, watchConnection, type EventBus } from '../bus/index';
+import { openCardKey } from './account/cardkey';
 import { installAuth } from './auth';
 import type { AppContext } from './context';
 import { badInput, ReplyError } from './envelope';
@@ -86,6 +86,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: false, useDefaults: true, allErrors: false } },
   });
 
+  let cardKey: Buffer | null = null;
   const ctx: AppContext = {
     config,
     store,
@@ -93,7 +94,11 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     now: opts.now ?? (() => Math.floor(Date.now() / 1000)),
     clientDist: opts.clientDist ?? path.join(REPO_ROOT, 'client/dist'),
     publicUploadDir: path.join(REPO_ROOT, 'server/public/upload'),
-    cardKey: loadCardKey(config.cardKey, config.dataDir),
+    // Read from the store once it is migrated, before any route runs.
+    get cardKey(): Buffer {
+      if (!cardKey) throw new Error('the identity-card key is not loaded yet');
+      return cardKey;
+    },
     jobList: new JobListCache(config.listCacheMs),
     bus: opts.bus ?? createBus(config, (err, what) => app.log.error({ err }, what)),
   };
@@ -108,10 +113,16 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     if (ownBus) await ctx.bus.close();
   });
 
+  if (config.sandboxInLive.length) {
+    // Allowed by ALLOW_SANDBOX_PROVIDERS, yet nobody should miss it: these take no money and check nobody.
+    app.log.error({ providers: config.sandboxInLive }, 'SANDBOX PROVIDERS IN A LIVE DEPLOYMENT: their payments, codes and checks are not real');
+  }
+
   let ready = false;
   app.register(async () => {
     await migrateToLatest(store);
     await seedBase(store);
+    cardKey = await openCardKey(store.db, { cardKeyHex: config.cardKey, dataDir: config.dataDir, now: ctx.now(), log: app.log });
     await ctx.bus.ready();
     ready = true;
   });
@@ -166,6 +177,10 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     if (status >= 400 && status < 500) {
       const e = badInput('body');
       return reply.code(status === 413 ? 413 : 400).send(e.body);
+    }
+    if (isStoreUnavailable(err)) {
+      req.log.warn({ err: { message: err.message, code: err.code }, url: redactUrl(req.url) }, 'database unavailable');
+      return reply.code(503).send({ code: ReplyCode.SERVER_ERROR, msg: STORE_UNAVAILABLE_TEXT });
     }
     req.log.error({ err, url: redactUrl(req.url) }, 'request failed');
     return reply.code(500).send({ code: ReplyCode.SERVER_ERROR, msg: ReplyText.SERVER_ERROR });

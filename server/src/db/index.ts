@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, sql, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import { StartupError, type Config } from '../config';
 import { readOnlyKysely } from './readpool';
@@ -146,20 +146,40 @@ export async function openStore(opts: StoreOptions): Promise<Store> {
       max: opts.pgPoolSize ?? 10,
       types: pgTypes,
       options: schema === 'public' ? undefined : `-c search_path=${schema}`,
+      // A database that does not answer fails the request instead of holding it.
+      connectionTimeoutMillis: 5000,
     });
+    // Without listeners, a connection dying under a restart of the database
+    // throws from an event and ends the process. The query in flight fails on
+    // its own; the pool drops the broken connection and opens a new one on the
+    // next request.
+    const onError = (err: Error) => opts.onConnectionError?.(err);
+    pool.on('error', onError);
+    pool.on('connect', (client) => client.on('error', onError));
     if (schema !== 'public') await pool.query(`create schema if not exists ${schema}`);
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     return { db, reads: db, dialect: 'postgres', schema, close: () => db.destroy() };
   }
 
   const file = opts.sqliteFile ?? ':memory:';
-  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
-  const sqlite = new SqliteDatabase(file);
-  // WAL with synchronous=FULL: a committed payment or credit survives a crash.
-  sqlite.pragma('journal_mode = WAL');
-  sqlite.pragma('synchronous = FULL');
-  sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma('busy_timeout = 5000');
+  if (file !== ':memory:') {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    ownerOnly(file);
+  }
+  let sqlite: SqliteDatabase.Database | undefined;
+  try {
+    sqlite = new SqliteDatabase(file);
+    // WAL with synchronous=FULL: a committed payment or credit survives a crash.
+    sqlite.pragma('journal_mode = WAL');
+    sqlite.pragma('synchronous = FULL');
+    sqlite.pragma('foreign_keys = ON');
+    sqlite.pragma('busy_timeout = 5000');
+    // Reads the schema: a damaged file fails here, not at the first request.
+    sqlite.prepare('select count(*) from sqlite_master').get();
+  } catch (err) {
+    sqlite?.close();
+    throw new StartupError(`${file} is not a readable SQLite store (${describeError(err)})`, { cause: err });
+  }
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
   // A database in memory belongs to its one connection: no other thread can open it.
   const readers = file === ':memory:' ? 0 : (opts.sqliteReaders ?? 0);

@@ -333,6 +333,13 @@ export interface EstatesTable {
   created_at: number;
 }
 
+/** A fingerprint of a key the store depends on (never the key): a different key at start is noticed. */
+export interface StoreKeysTable {
+  name: string;
+  fingerprint: string;
+  updated_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -353,6 +360,7 @@ export interface Database {
   withdrawals: WithdrawalsTable;
   payments: PaymentsTable;
   qiandao: QiandaoTable;
+  store_keys: StoreKeysTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

@@ -3,7 +3,7 @@ import { fenToYuan, formatMinute, parseShanghaiTime, yuanToFen } from './format'
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { loadCardKey, maskCard, openText, sealText, sha256Hex } from './secrets';
+import { createKeyFile, keyFingerprint, maskCard, openText, readKeyFile, sealText, sha256Hex } from './secrets';
 
 describe('Shanghai times', () => {
   it.each([
@@ -53,19 +53,29 @@ describe('secrets', () => {
     expect(() => openText(Buffer.alloc(32, 8), sealed)).toThrow();
   });
 
-  it('keeps a generated key in the data folder, unless CARD_KEY is set', () => {
+  it('generates a key file once, owner-only, and refuses a file that holds no key', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-key-'));
+    const file = path.join(dir, 'sub', 'card.key');
     try {
-      const first = loadCardKey('', dir);
+      expect(readKeyFile(file)).toBeNull();
+      const first = createKeyFile(file);
       expect(first).toHaveLength(32);
-      expect(loadCardKey('', dir).equals(first)).toBe(true);
-      expect(fs.statSync(path.join(dir, 'card.key')).mode & 0o077).toBe(0);
-      expect(loadCardKey('ab'.repeat(32), dir).equals(Buffer.alloc(32, 0xab))).toBe(true);
-      fs.writeFileSync(path.join(dir, 'card.key'), 'short');
-      expect(() => loadCardKey('', dir)).toThrow(/64-hex-digit/);
+      expect(readKeyFile(file)!.equals(first)).toBe(true);
+      // A second process creating it at the same time keeps the first key.
+      expect(createKeyFile(file).equals(first)).toBe(true);
+      expect(fs.statSync(file).mode & 0o077).toBe(0);
+      fs.writeFileSync(file, 'short');
+      expect(() => readKeyFile(file)).toThrow(new RegExp(`^${file} does not hold a 64-hex-digit key$`));
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
+  });
+
+  it('names a key by a fingerprint that differs between keys', () => {
+    const fp = keyFingerprint(key);
+    expect(fp).toMatch(/^[0-9a-f]{32}$/);
+    expect(keyFingerprint(Buffer.from(key))).toBe(fp);
+    expect(keyFingerprint(Buffer.alloc(32, 8))).not.toBe(fp);
   });
 
   it('masks all but the ends', () => {

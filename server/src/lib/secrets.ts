@@ -1,6 +1,7 @@
-import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHash, createHmac, hkdfSync, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { StartupError } from '../config';
 
 /** SHA-256 hex: how session tokens are kept. */
 export function sha256Hex(text: string): string {
@@ -12,25 +13,41 @@ export function newToken(): string {
   return randomBytes(32).toString('base64url');
 }
 
-/**
- * The identity-card key: CARD_KEY when set, else a key generated once and kept
- * (owner-only) in the data folder so a restart can still read stored numbers.
- */
-export function loadCardKey(cardKeyHex: string, dataDir: string): Buffer {
-  if (cardKeyHex) return Buffer.from(cardKeyHex, 'hex');
-  const file = path.join(dataDir, 'card.key');
-  if (!fs.existsSync(file)) {
-    fs.mkdirSync(dataDir, { recursive: true });
-    try {
-      fs.writeFileSync(file, randomBytes(32).toString('hex'), { mode: 0o600, flag: 'wx' });
-    } catch (err) {
-      // Another process wrote it first: use theirs.
-      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
-    }
+/** Derives a purpose-bound key from the identity-card key, so one setting guards codes, digests and cards. */
+export function subKey(master: Buffer, purpose: string): Buffer {
+  return Buffer.from(hkdfSync('sha256', master, Buffer.alloc(0), `velmora:${purpose}`, 32));
+}
+
+/** Names a key without giving it away: kept in the store to notice a different key at start. */
+export function keyFingerprint(key: Buffer): string {
+  return createHmac('sha256', subKey(key, 'fingerprint')).update('velmora-card-key').digest('hex').slice(0, 32);
+}
+
+/** The key in a 64-hex key file, or null when there is no such file; a file that holds no key stops start-up. */
+export function readKeyFile(file: string): Buffer | null {
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw new StartupError(`${file} cannot be read: ${(err as Error).message}`);
   }
-  const hex = fs.readFileSync(file, 'utf8').trim();
-  if (!/^[0-9a-f]{64}$/i.test(hex)) throw new Error(`${file} does not hold a 64-hex-digit key`);
+  const hex = text.trim();
+  if (!/^[0-9a-f]{64}$/i.test(hex)) throw new StartupError(`${file} does not hold a 64-hex-digit key`);
   return Buffer.from(hex, 'hex');
+}
+
+/** Writes a new random key file (owner-only); when another process wrote one first, theirs is used. */
+export function createKeyFile(file: string): Buffer {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  try {
+    fs.writeFileSync(file, randomBytes(32).toString('hex'), { mode: 0o600, flag: 'wx' });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw new StartupError(`${file} cannot be written: ${(err as Error).message}`);
+  }
+  const key = readKeyFile(file);
+  if (!key) throw new StartupError(`${file} vanished while it was being created`);
+  return key;
 }
 
 /** AES-256-GCM: "v1.<iv>.<tag>.<ciphertext>", base64url parts. */

@@ -1,7 +1,7 @@
 import { createPrivateKey, createPublicKey, createSign, createVerify, generateKeyPairSync, randomBytes, type KeyObject } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Config } from '../config';
+import { StartupError, type Config } from '../config';
 import { fenToYuan } from '../lib/format';
 import { fetchJson, ProviderError, type HttpOptions } from './http';
 
@@ -147,11 +147,8 @@ function orderFields(appId: string, order: AlipayOrder, key: KeyObject, now: num
 
 export const SANDBOX_APP_ID = 'sandbox';
 
-/**
- * The offline provider: one RSA key, generated once into `DATA_DIR`, signs the
- * order strings and the notifies of its own checkout page and verifies them.
- */
-export function sandboxAlipay(dataDir: string): AlipayProvider {
+/** The sandbox key kept in the data folder: generated once, for a single process on SQLite. */
+function sandboxKeyFile(dataDir: string): KeyObject {
   const file = path.join(dataDir, 'alipay-sandbox.pem');
   if (!fs.existsSync(file)) {
     fs.mkdirSync(dataDir, { recursive: true });
@@ -163,7 +160,21 @@ export function sandboxAlipay(dataDir: string): AlipayProvider {
       if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
     }
   }
-  const privateKey = createPrivateKey(fs.readFileSync(file, 'utf8'));
+  try {
+    return createPrivateKey(fs.readFileSync(file, 'utf8'));
+  } catch (err) {
+    throw new StartupError(`${file} does not hold a readable private key (${(err as Error).message.split('\n')[0]})`);
+  }
+}
+
+/**
+ * The offline provider: one RSA key (ALIPAY_SANDBOX_KEY, else generated once
+ * into `DATA_DIR`) signs the order strings and the notifies of its own
+ * checkout page and verifies them. Processes sharing a database share the key,
+ * so any of them can take the checkout of an order string another signed.
+ */
+export function sandboxAlipay(dataDir: string, keyText = ''): AlipayProvider {
+  const privateKey = keyText ? readKey(keyText, 'private') : sandboxKeyFile(dataDir);
   const publicKey = createPublicKey(privateKey);
   return {
     kind: 'sandbox',
@@ -249,7 +260,7 @@ export function liveAlipay(s: LiveAlipaySettings, http: HttpOptions = {}): Alipa
 /** The provider the settings choose; a live one without its keys refuses every payment (never the sandbox). */
 export function alipayProvider(config: Config, http: HttpOptions = {}): { provider: AlipayProvider; missing: string[] } {
   const a = config.alipay;
-  if (a.provider === 'sandbox') return { provider: sandboxAlipay(config.dataDir), missing: [] };
+  if (a.provider === 'sandbox') return { provider: sandboxAlipay(config.dataDir, a.sandboxKey), missing: [] };
   const missing = (
     [
       ['ALIPAY_APP_ID', a.appId],

@@ -4,7 +4,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { tempDir } from '../../test/helpers';
+import { tempDir, testApp } from '../../test/helpers';
 import { ConfigError, loadConfig } from '../config';
 import { accountProviders } from './accounts';
 import { ProviderError } from './http';
@@ -216,7 +216,7 @@ describe('choosing the providers', () => {
   it('uses the sandboxes by default and a per-service setting over PROVIDERS', () => {
     const d = accountProviders(loadConfig({}));
     expect([d.sms.kind, d.wechat.kind, d.realname.kind, d.unconfigured]).toEqual(['sandbox', 'sandbox', 'sandbox', []]);
-    const c = loadConfig({ PROVIDERS: 'live', REALNAME_PROVIDER: 'sandbox' });
+    const c = loadConfig({ PROVIDERS: 'live', REALNAME_PROVIDER: 'sandbox', ALLOW_SANDBOX_PROVIDERS: 'realname' });
     expect([c.sms.provider, c.wechat.provider, c.realname.provider]).toEqual(['live', 'live', 'sandbox']);
     expect(loadConfig({ PUBLIC_APPID: 'wxpub' }).wechat.appId).toBe('wxpub');
     expect(() => loadConfig({ SMS_PROVIDER: 'aliyun' })).toThrow(ConfigError);
@@ -232,5 +232,20 @@ describe('choosing the providers', () => {
     await refusal(p.sms.sendCode('13800000001', '123456'));
     await refusal(p.realname.verify('李雷', '11010519491231002X'));
     expect(p.wechat.kind).toBe('live');
+  });
+
+  it.each<[string, Record<string, string>, string[] | null]>([
+    ['allowed sandboxes in a live deployment', { PROVIDERS: 'live', ALIPAY_PROVIDER: 'sandbox', SMS_PROVIDER: 'sandbox', ALLOW_SANDBOX_PROVIDERS: 'sms,alipay' }, ['alipay', 'sms']],
+    ['a sandbox deployment', {}, null],
+  ])('at every start, names %s at error level', async (_what, env, named) => {
+    for (let start = 0; start < 2; start++) {
+      const t = await testApp({ env });
+      try {
+        const loud = t.logs.lines.filter((l) => l.level === 50 && String(l.msg).startsWith('SANDBOX PROVIDERS'));
+        expect(loud.map((l) => l.providers)).toEqual(named ? [named] : []);
+      } finally {
+        await t.close();
+      }
+    }
   });
 });

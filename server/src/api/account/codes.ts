@@ -1,4 +1,4 @@
-import { createHmac, hkdfSync, randomInt, timingSafeEqual } from 'node:crypto';
+import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import { sql, type Kysely } from 'kysely';
 import { ReplyCode } from '@velmora/protocol';
 import type { Database } from '../../db/schema';
@@ -22,10 +22,7 @@ export const CodeText = {
   TOO_MANY_TRIES: '验证码错误次数过多，请重新获取',
 } as const;
 
-/** Derives a purpose-bound key from the identity-card key, so one setting guards both. */
-export function subKey(master: Buffer, purpose: string): Buffer {
-  return Buffer.from(hkdfSync('sha256', master, Buffer.alloc(0), `velmora:${purpose}`, 32));
-}
+export { subKey } from '../../lib/secrets';
 
 /** Keyed, so a copy of the store does not give the codes away by trying all million. */
 function codeHash(key: Buffer, mobile: string, code: string): string {

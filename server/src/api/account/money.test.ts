@@ -1,6 +1,7 @@
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeUser, testApp, type TestApp } from '../../../test/helpers';
-import { loadCardKey, openText } from '../../lib/secrets';
+import { openText, readKeyFile } from '../../lib/secrets';
 import { InsufficientFunds, move, postMove } from './ledger';
 import { call, signIn } from './testing';
 
@@ -31,7 +32,7 @@ describe('real-name verification, withdrawal and the ledger', () => {
       const row = await user(me.record.id);
       expect(row.card_cipher).not.toContain(CARD);
       expect(row.card_hash).not.toContain(CARD);
-      expect(openText(loadCardKey(t.config.cardKey, t.config.dataDir), row.card_cipher!)).toBe(CARD);
+      expect(openText(readKeyFile(path.join(t.config.dataDir, 'card.key'))!, row.card_cipher!)).toBe(CARD);
       const everything = JSON.stringify(record) + t.logs.raw.join('');
       expect(everything).not.toContain(CARD);
       expect(everything.toLowerCase()).not.toContain(CARD.toLowerCase());

@@ -1,4 +1,4 @@
-import { createHash, createHmac, randomInt } from 'node:crypto';
+import { createHash, randomInt } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { ReplyCode, ReplyText, WITHDRAWAL_FEE_PERCENT } from '@velmora/protocol';
 import type { Database, NewUser, UserRow } from '../../db/schema';
@@ -12,6 +12,7 @@ import { isIdCardNumber, isLegalName, normaliseIdCard, normaliseName } from '../
 import type { WechatIdentity } from '../../providers/wechat';
 import type { AppContext } from '../context';
 import { refused, ReplyError } from '../envelope';
+import { cardDigest } from './cardkey';
 import { consumeCode, issueCode, MOBILE, subKey } from './codes';
 import { InsufficientFunds, postMove } from './ledger';
 import { createSession, endAllSessions } from './sessions';
@@ -466,7 +467,7 @@ export async function verifyRealName(d: AccountDeps, userId: number, nameText: s
   const user = await userById(db, userId);
   if (!user) throw refused(ReplyText.SESSION_REFUSED);
   if (user.card_cipher) throw refused(AccountText.ALREADY_VERIFIED);
-  const cardHash = createHmac('sha256', keyFor(d.ctx, 'card-hash')).update(card).digest('hex');
+  const cardHash = cardDigest(d.ctx.cardKey, card);
   const holder = await db.selectFrom('users').select('id').where('card_hash', '=', cardHash).executeTakeFirst();
   if (holder) throw refused(AccountText.CARD_TAKEN);
 

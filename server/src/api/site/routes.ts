@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { AppConfig } from '@velmora/protocol';
 import type { Config } from '../../config';
+import { isStoreUnavailable, pingStore } from '../../db/index';
 import type { AppContext } from '../context';
 
 /** The app's settings record: configured values, else addresses derived from the request. */
@@ -39,6 +40,13 @@ const NO_BUILD_PAGE = `<!DOCTYPE html>
 export async function registerSiteRoutes(app: FastifyInstance, ctx: AppContext, isReady: () => boolean): Promise<void> {
   app.get('/healthz', { config: { auth: 'none' } }, async (_req, reply) => {
     if (!isReady()) return reply.code(503).send({ ok: false });
+    // Ready means able to serve: a process whose database is away is taken out of rotation.
+    try {
+      await pingStore(ctx.store);
+    } catch (err) {
+      if (!isStoreUnavailable(err)) throw err;
+      return reply.code(503).send({ ok: false, db: 'unavailable' });
+    }
     return { ok: true };
   });
 
