@@ -18,7 +18,8 @@ export interface Journey {
 /**
  * One real server (fresh data folder) and one browser for the test file that
  * calls this inside its describe block. Every test gets fresh phones and must
- * leave no uncaught page error and no request to an outside host.
+ * leave no uncaught page error, nothing refused by the page's content
+ * policy and no request to an outside host.
  */
 export function useJourney(options: ServerOptions = {}): Journey {
   let server: RunningServer | undefined;
@@ -26,6 +27,7 @@ export function useJourney(options: ServerOptions = {}): Journey {
   const contexts: BrowserContext[] = [];
   const pageErrors: string[] = [];
   const outsideRequests: string[] = [];
+  const policyRefusals: string[] = [];
 
   beforeAll(async () => {
     // The harness builds nothing: `npm run test:e2e` builds the app first.
@@ -47,7 +49,9 @@ export function useJourney(options: ServerOptions = {}): Journey {
     await Promise.all(contexts.splice(0).map((c) => c.close()));
     const errors = pageErrors.splice(0);
     const outside = outsideRequests.splice(0);
+    const refused = policyRefusals.splice(0);
     expect(errors, 'uncaught errors in the app').toEqual([]);
+    expect(refused, 'content refused by the content security policy').toEqual([]);
     expect(outside, 'requests to outside hosts').toEqual([]);
   });
 
@@ -75,6 +79,9 @@ export function useJourney(options: ServerOptions = {}): Journey {
       );
       const page = await context.newPage();
       page.on('pageerror', (err) => pageErrors.push(`${err.name}: ${err.message}`));
+      page.on('console', (msg) => {
+        if (msg.type() === 'error' && msg.text().includes('Content Security Policy')) policyRefusals.push(msg.text());
+      });
       return page;
     },
   };

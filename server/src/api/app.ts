@@ -20,6 +20,7 @@ import { seedBase } from '../db/seed/index';
 import { createBus, redisConnection, watchConnection, type EventBus } from '../bus/index';
 import { openCardKey } from './account/cardkey';
 import { installAuth } from './auth';
+import { installSecurityHeaders } from './site/headers';
 import type { AppContext } from './context';
 import { badInput, ReplyError } from './envelope';
 import { JobListCache } from './jobs/cache';
@@ -160,6 +161,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   }
   app.register(rateLimit, { global: false, redis: limitStore, nameSpace: `${config.redisPrefix}limit:` });
 
+  installSecurityHeaders(app, ctx);
   installAuth(app, ctx);
 
   app.setNotFoundHandler((_req, reply) => {
