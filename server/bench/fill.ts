@@ -5,13 +5,13 @@ import { prepareOrder } from '../src/api/jobs/indexing';
 import type { Store } from '../src/db/index';
 import type { NewFindJob } from '../src/db/schema';
 
-const CITIES: [string, string, string[]][] = [
+export const CITIES: [string, string, string[]][] = [
   ['黑龙江省', '哈尔滨市', ['道里区', '南岗区', '道外区', '平房区', '松北区', '香坊区', '呼兰区', '阿城区', '双城区']],
   ['吉林省', '长春市', ['朝阳区', '南关区', '宽城区']],
   ['黑龙江省', '大庆市', ['萨尔图区', '让胡路区']],
   ['黑龙江省', '齐齐哈尔市', ['龙沙区', '建华区']],
 ];
-const STREETS = ['中央大街', '红军街', '西大直街', '学府路', '靖宇街', '友协大街', '世茂大道', '红旗大街', '利民大道', '延川大街'];
+export const STREETS = ['中央大街', '红军街', '西大直街', '学府路', '靖宇街', '友协大街', '世茂大道', '红旗大街', '利民大道', '延川大街'];
 
 const empty = (): JobBlock => ({ data1: { N1: '', N2: '', N3: '', ID1: '', ID2: '', ID3: '' }, data2: [], data3: '', data4: [] });
 

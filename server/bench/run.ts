@@ -1,55 +1,114 @@
-// Benchmark: /app/Bselect/get_job_list over 100 000 orders against the same
-// server's trivial route (/healthz), on SQLite and, when TEST_DATABASE_URL
-// (or BENCH_DATABASE_URL) is set, on PostgreSQL in a temporary database.
-//   npm run bench -w server     [BENCH_ORDERS=100000 BENCH_SECONDS=8]
-// Budget: list throughput ≥ 0.5 × trivial, list p99 ≤ 20 ms. Each store is
-// measured with the page memory on (as deployed) and off (LIST_CACHE_MS=0).
+// Benchmark: /app/Bselect/get_job_list over BENCH_ORDERS orders (100 000)
+// against the same server's trivial route (/healthz), with autocannon, on
+// SQLite and, when TEST_DATABASE_URL (or BENCH_DATABASE_URL) is set, on
+// PostgreSQL in a temporary database. The page memory is off
+// (LIST_CACHE_MS=0): every request reaches the store.
+//   npm run bench -w server   [BENCH_ORDERS=100000 BENCH_SECONDS=6 BENCH_CONNECTIONS=50]
+// Budgets, each list scenario: throughput ≥ 0.5 × /healthz, p99 ≤ 20 ms
+// (≤ 50 ms from 1 000 000 orders up); while 25 connections publish, reads
+// keep ≥ 0.5 of their own throughput and publish p99 ≤ 50 ms. Every figure
+// is printed; a missed budget makes the exit code 1.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { generateKeyPairSync, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Worker } from 'node:worker_threads';
+import autocannon from 'autocannon';
+import { sql } from 'kysely';
 import pg from 'pg';
+import { createSession } from '../src/api/account/sessions';
+import { formatMinute } from '../src/lib/format';
 import { openStore, type StoreOptions } from '../src/db/index';
 import { migrateToLatest } from '../src/db/migrate';
 import { seedBase } from '../src/db/seed/index';
-import { fillMarket } from './fill';
+import { CITIES, fillMarket, STREETS } from './fill';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const serverDir = path.resolve(here, '..');
 const ORDERS = Number(process.env.BENCH_ORDERS ?? 100_000);
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 8);
-const THREADS = Number(process.env.BENCH_THREADS ?? 3);
-const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 12);
-
-interface Scenario {
-  name: string;
-  method: 'GET' | 'POST';
-  path: string;
-  bodies: (object | null)[];
-}
-
-const pages = (extra: object) => [1, 2, 3, 4, 5].map((page) => ({ page, ...extra }));
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 6);
+const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50);
+const PUBLISHERS = 25;
+// The load comes from several threads, so that the client is never what limits the server.
+const LOAD_THREADS = Number(process.env.BENCH_THREADS ?? 4);
+const P99_BUDGET = ORDERS >= 1_000_000 ? 50 : 20;
 const LIST = '/app/Bselect/get_job_list';
-function scenarios(gongzhong: string): Scenario[] {
-  return [
-    { name: 'trivial GET /healthz', method: 'GET', path: '/healthz', bodies: [null] },
-    { name: 'get_job_list city', method: 'POST', path: LIST, bodies: pages({ city: '哈尔滨市', area: '', gongzhong: '', gz_name: '' }) },
-    { name: 'get_job_list city+area', method: 'POST', path: LIST, bodies: pages({ city: '哈尔滨市', area: '南岗区' }) },
-    { name: 'get_job_list city+gongzhong', method: 'POST', path: LIST, bodies: pages({ city: '哈尔滨市', gongzhong }) },
-    { name: 'get_job_list gz_name common', method: 'POST', path: LIST, bodies: pages({ city: '哈尔滨市', gz_name: '红军街' }) },
-    { name: 'get_job_list gz_name absent', method: 'POST', path: LIST, bodies: pages({ city: '哈尔滨市', gz_name: '钢琴' }) },
-  ];
+
+interface Market {
+  /** Second-level work types: id and title. */
+  types: { id: number; title: string }[];
+  tokens: string[];
+  /** A picked work type of the publish form. */
+  form: { N1: string; N2: string; N3: string; ID1: number; ID2: number; ID3: number; attrs: unknown[] };
 }
 
-interface Result {
+let seed = 7;
+const rand = () => {
+  seed = (seed * 1103515245 + 12345) % 2147483648;
+  return seed / 2147483648;
+};
+const pick = <T>(list: readonly T[]): T => list[Math.floor(rand() * list.length)];
+// Most readers stay on the first pages; some scroll far.
+const page = () => (rand() < 0.7 ? 1 + Math.floor(rand() * 3) : rand() < 0.85 ? 4 + Math.floor(rand() * 27) : 31 + Math.floor(rand() * 270));
+
+type Body = { page: number; city: string; area: string; gongzhong: string; gz_name: string };
+type Kind = (m: Market) => Omit<Body, 'page'>;
+
+const place = (withArea: boolean) => {
+  const [, city, areas] = rand() < 0.7 ? CITIES[0] : pick(CITIES.slice(1));
+  return { city, area: withArea ? pick(areas) : '' };
+};
+const types = (m: Market) => Array.from({ length: 1 + Math.floor(rand() * 3) }, () => `${pick(m.types).id},`).join('');
+// Words as users type them: streets, work types, parts of them, and words no order holds.
+const ABSENT = ['钢琴调音', '游泳池', 'zzz', '无此地址', '宠物寄养'];
+const word = (m: Market) => {
+  const r = rand();
+  if (r < 0.3) return pick(STREETS);
+  if (r < 0.55) return pick(m.types).title;
+  if (r < 0.75) return pick(ABSENT);
+  // One or two characters.
+  const t = pick([...STREETS, ...m.types.map((x) => x.title)]);
+  const n = rand() < 0.5 ? 1 : 2;
+  const at = Math.floor(rand() * (t.length - n + 1));
+  return t.slice(at, at + n);
+};
+
+const KINDS: [string, Kind][] = [
+  ['city', () => ({ ...place(false), gongzhong: '', gz_name: '' })],
+  ['city+district', () => ({ ...place(true), gongzhong: '', gz_name: '' })],
+  ['city+types', (m) => ({ ...place(false), gongzhong: types(m), gz_name: '' })],
+  ['city+district+types', (m) => ({ ...place(true), gongzhong: types(m), gz_name: '' })],
+  ['city+word', (m) => ({ ...place(false), gongzhong: '', gz_name: word(m) })],
+  ['city+district+types+word', (m) => ({ ...place(true), gongzhong: types(m), gz_name: word(m) })],
+  ['no city (+types, +word)', (m) => ({ city: '', area: '', gongzhong: rand() < 0.5 ? types(m) : '', gz_name: rand() < 0.5 ? word(m) : '' })],
+];
+const mixed: Kind = (m) => pick(KINDS)[1](m);
+
+function listRequests(m: Market, kind: Kind, n = 3000) {
+  return Array.from({ length: n }, () => ({
+    method: 'POST' as const,
+    path: `${LIST}?application=app&ajax=ajax`,
+    headers: { 'content-type': 'application/json', 'accept-encoding': 'gzip, deflate, br' },
+    body: JSON.stringify({ page: page(), ...kind(m) }),
+  }));
+}
+
+interface Figure {
   name: string;
   rps: number;
   p50: number;
   p99: number;
   errors: number;
+}
+
+function figure(name: string, r: autocannon.Result): Figure {
+  return { name, rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, errors: r.errors + r.timeouts + r.non2xx };
+}
+
+function load(url: string, opts: Partial<autocannon.Options>, seconds = SECONDS): Promise<autocannon.Result> {
+  return autocannon({ url, connections: CONNECTIONS, duration: seconds, workers: LOAD_THREADS, ...opts } as autocannon.Options);
 }
 
 function freePort(): Promise<number> {
@@ -64,7 +123,7 @@ function freePort(): Promise<number> {
 }
 
 async function waitHealthy(url: string, child: ChildProcess): Promise<void> {
-  for (let i = 0; i < 200; i++) {
+  for (let i = 0; i < 600; i++) {
     if (child.exitCode !== null) throw new Error('the server exited during start');
     try {
       if ((await fetch(`${url}/healthz`)).ok) return;
@@ -76,98 +135,155 @@ async function waitHealthy(url: string, child: ChildProcess): Promise<void> {
   throw new Error('the server did not become healthy');
 }
 
-function runLoad(url: string, s: Scenario, seconds: number): Promise<Result> {
-  const started = performance.now();
-  const workers = Array.from(
-    { length: THREADS },
-    () =>
-      new Promise<{ latencies: Float64Array; errors: number }>((resolve, reject) => {
-        const w = new Worker(path.join(here, 'load-worker.mjs'), {
-          workerData: { url: url + s.path, method: s.method, bodies: s.bodies, connections: CONNECTIONS, durationMs: seconds * 1000 },
-        });
-        w.once('message', resolve);
-        w.once('error', reject);
-      }),
-  );
-  return Promise.all(workers).then((parts) => {
-    const elapsed = (performance.now() - started) / 1000;
-    const all = Float64Array.from(parts.flatMap((p) => [...p.latencies])).sort();
-    const q = (f: number) => all[Math.min(all.length - 1, Math.floor(all.length * f))] / 1000;
-    return {
-      name: s.name,
-      rps: all.length / elapsed,
-      p50: q(0.5),
-      p99: q(0.99),
-      errors: parts.reduce((n, p) => n + p.errors, 0),
-    };
-  });
-}
-
-async function prepare(label: string, storeOpts: StoreOptions, dataDir: string): Promise<string> {
-  const store = await openStore(storeOpts.databaseUrl ? storeOpts : { sqliteFile: path.join(dataDir, 'velmora.db') });
+async function prepare(label: string, storeOpts: StoreOptions): Promise<Market> {
+  const store = await openStore(storeOpts);
   const t0 = performance.now();
   await migrateToLatest(store);
   await seedBase(store);
-  await fillMarket(store, ORDERS, Math.floor(Date.now() / 1000));
-  const picked = await store.db
-    .selectFrom('work_types')
-    .select('id')
-    .where('level', '=', 2)
-    .where('title', 'in', ['墙面装修', '电路维修'])
-    .execute();
+  const now = Math.floor(Date.now() / 1000);
+  await fillMarket(store, ORDERS, now);
+  // As a running store keeps itself (autovacuum, the planner's statistics).
+  if (store.dialect === 'postgres') await sql`vacuum analyze`.execute(store.db);
+  else await sql`analyze`.execute(store.db);
+  const all = await store.db.selectFrom('work_types').selectAll().orderBy('id').execute();
+  const l2 = all.filter((t) => t.level === 2);
+  const l3 = all.find((t) => t.level === 3)!;
+  const p2 = all.find((t) => t.id === l3.parent_id)!;
+  const p1 = all.find((t) => t.id === p2.parent_id)!;
+  const tokens: string[] = [];
+  for (let i = 0; i < PUBLISHERS; i++) {
+    const { id } = await store.db
+      .insertInto('users')
+      .values({
+        mobile: `1370000${String(i).padStart(4, '0')}`,
+        username: `1370000${String(i).padStart(4, '0')}`,
+        truename: '压测发布',
+        real_name: '压测发布',
+        card_masked: '230102********1234',
+        yaoqingma: `PUB${i}`,
+        created_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    tokens.push(await createSession(store.db, id));
+  }
   await store.close();
   console.log(`\n[${label}] ${ORDERS} orders written in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
-  return picked.map((p) => `${p.id},`).join('');
+  return {
+    types: l2.map((t) => ({ id: t.id, title: t.title })),
+    tokens,
+    form: { N1: p1.title, N2: p2.title, N3: l3.title, ID1: p1.id, ID2: p2.id, ID3: l3.id, attrs: JSON.parse(l3.attrs) },
+  };
 }
 
-async function measure(label: string, dataDir: string, env: Record<string, string>, gongzhong: string): Promise<boolean> {
+const empty = () => ({ data1: { N1: '', N2: '', N3: '', ID1: '', ID2: '', ID3: '' }, data2: [], data3: '', data4: [] });
+let publishSeq = 0;
+
+function publishBody(m: Market): { token: string; body: string } {
+  publishSeq += 1;
+  const f = m.form;
+  return {
+    token: m.tokens[publishSeq % m.tokens.length],
+    body: JSON.stringify({
+      all_data1: { data1: { N1: f.N1, N2: f.N2, N3: f.N3, ID1: f.ID1, ID2: f.ID2, ID3: f.ID3 }, data2: f.attrs, data3: `第${publishSeq}单`, data4: [] },
+      all_data2: empty(), all_data3: empty(), all_data4: empty(), all_data5: empty(),
+      username: '王先生', userphone: '13912345678', areainfo: '南岗区政府',
+      datetimesingle: formatMinute(Math.floor(Date.now() / 1000) + 3 * 86400),
+      refund_explain: `${publishSeq}单元`, latitude: '45.756', longitude: '126.669',
+      addressinfo: `黑龙江省哈尔滨市南岗区西大直街${publishSeq}号`,
+      antian_people: '2', antian_tian: '2', antian_money: String(100 + (publishSeq % 500)), job_status: 2, xiaoqu: '请选择小区',
+    }),
+  };
+}
+
+function print(label: string, results: Figure[], trivial: Figure): void {
+  console.log(`\n[${label}]`);
+  console.log(`${'scenario'.padEnd(44)} ${'req/s'.padStart(8)} ${'ratio'.padStart(6)} ${'p50 ms'.padStart(7)} ${'p99 ms'.padStart(7)} errors`);
+  for (const r of results) {
+    console.log(
+      `${r.name.padEnd(44)} ${r.rps.toFixed(0).padStart(8)} ${(r.rps / trivial.rps).toFixed(2).padStart(6)} ${r.p50.toFixed(1).padStart(7)} ${r.p99.toFixed(1).padStart(7)} ${r.errors}`,
+    );
+  }
+}
+
+async function measure(label: string, dataDir: string, env: Record<string, string>, m: Market): Promise<boolean> {
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
   const child = spawn(path.join(serverDir, '../node_modules/.bin/tsx'), ['src/main.ts'], {
     cwd: serverDir,
-    env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn' },
+    env: { ...process.env, ...env, LIST_CACHE_MS: '0', PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn' },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
+  const misses: string[] = [];
   try {
     await waitHealthy(url, child);
-    const results: Result[] = [];
-    for (const s of scenarios(gongzhong)) {
-      await runLoad(url, s, 2); // warm-up
-      results.push(await runLoad(url, s, SECONDS));
+    await load(url, { requests: listRequests(m, mixed) }, 2); // warm-up
+    const trivial = figure('trivial GET /healthz', await load(`${url}/healthz`, {}));
+    const results: Figure[] = [trivial];
+    for (const [name, kind] of [...KINDS, ['all of them, mixed', mixed] as [string, Kind]]) {
+      const r = figure(`get_job_list ${name}`, await load(url, { requests: listRequests(m, kind) }));
+      results.push(r);
+      if (r.rps / trivial.rps < 0.5) misses.push(`${r.name}: ratio ${(r.rps / trivial.rps).toFixed(2)} < 0.50`);
+      if (r.p99 > P99_BUDGET) misses.push(`${r.name}: p99 ${r.p99} ms > ${P99_BUDGET} ms`);
+      if (r.errors) misses.push(`${r.name}: ${r.errors} errors`);
     }
-    const trivial = results[0];
-    console.log(`\n[${label}]`);
-    console.log(`${'scenario'.padEnd(30)} ${'req/s'.padStart(8)} ${'ratio'.padStart(6)} ${'p50 ms'.padStart(7)} ${'p99 ms'.padStart(7)} errors`);
-    for (const r of results) {
-      console.log(
-        `${r.name.padEnd(30)} ${r.rps.toFixed(0).padStart(8)} ${(r.rps / trivial.rps).toFixed(2).padStart(6)} ${r.p50.toFixed(2).padStart(7)} ${r.p99.toFixed(2).padStart(7)} ${r.errors}`,
-      );
-    }
-    const list = results[1];
-    const ok = list.rps / trivial.rps >= 0.5 && list.p99 <= 20 && results.every((r) => r.errors === 0);
-    console.log(`[${label}] budget for get_job_list city (ratio ≥ 0.50, p99 ≤ 20 ms): ${ok ? 'met' : 'NOT met'}`);
-    return ok;
+
+    // Reads while 25 connections publish (mixed filters), against the reads alone just before.
+    const readsAlone = results[results.length - 1];
+    let published = 0;
+    let refused = 0;
+    const [reads, pubs] = await Promise.all([
+      load(url, { requests: listRequests(m, mixed) }),
+      autocannon({
+        url,
+        connections: PUBLISHERS,
+        duration: SECONDS,
+        requests: [
+          {
+            method: 'POST',
+            setupRequest: (req: autocannon.Request) => {
+              const { token, body } = publishBody(m);
+              return { ...req, path: `/app/Binsert/find_job?application=app&ajax=ajax&create_time=${token}`, headers: { 'content-type': 'application/json' }, body };
+            },
+            onResponse: (_status: number, body: string) => {
+              if ((JSON.parse(body) as { code: number }).code === 9000) published += 1;
+              else refused += 1;
+            },
+          },
+        ],
+      } as autocannon.Options),
+    ]);
+    const underWrites = figure('get_job_list mixed, 25 connections publish', reads);
+    const publish = { ...figure('publish (find_job), beside the reads', pubs), errors: pubs.errors + pubs.timeouts + pubs.non2xx + refused };
+    results.push(underWrites, publish);
+    print(label, results, trivial);
+    console.log(`published ${published} orders, ${refused} refused; reads kept ${(underWrites.rps / readsAlone.rps).toFixed(2)} of their throughput`);
+    if (underWrites.rps / readsAlone.rps < 0.5) misses.push(`reads while publishing: ${(underWrites.rps / readsAlone.rps).toFixed(2)} < 0.50 of alone`);
+    if (publish.p99 > 50) misses.push(`publish p99 ${publish.p99} ms > 50 ms`);
+    if (publish.errors) misses.push(`publish: ${publish.errors} errors or refusals`);
+    if (underWrites.errors) misses.push(`reads while publishing: ${underWrites.errors} errors`);
+    console.log(`[${label}] budgets (list ratio ≥ 0.50 and p99 ≤ ${P99_BUDGET} ms each; reads ≥ 0.50 while publishing, publish p99 ≤ 50 ms): ${misses.length ? 'NOT met' : 'met'}`);
+    for (const miss of misses) console.log(`  missed: ${miss}`);
+    return misses.length === 0;
   } finally {
     child.kill('SIGTERM');
     await new Promise((r) => child.once('exit', r));
   }
 }
 
-/** Fills one store, then measures the server with the page memory on (as deployed) and off (the store's own speed). */
-async function benchStore(label: string, storeOpts: StoreOptions, env: Record<string, string>): Promise<boolean> {
+async function benchStore(label: string, storeOpts: StoreOptions | null, env: Record<string, string>): Promise<boolean> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-'));
   try {
-    const gongzhong = await prepare(label, storeOpts, dataDir);
-    const on = await measure(`${label}, page memory on`, dataDir, env, gongzhong);
-    await measure(`${label}, page memory off (LIST_CACHE_MS=0)`, dataDir, { ...env, LIST_CACHE_MS: '0' }, gongzhong);
-    return on;
+    const m = await prepare(label, storeOpts ?? { sqliteFile: path.join(dataDir, 'velmora.db') });
+    return await measure(label, dataDir, env, m);
   } finally {
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }
 
 async function main(): Promise<void> {
-  let ok = await benchStore('sqlite', {}, { DATABASE_URL: '' });
+  console.log(`get_job_list over ${ORDERS} orders, ${CONNECTIONS} connections, ${SECONDS} s a scenario, page memory off`);
+  let ok = process.env.BENCH_SKIP_SQLITE ? true : await benchStore('sqlite', null, { DATABASE_URL: '' });
   const pgUrl = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL;
   if (pgUrl) {
     const dbName = `velmora_bench_${process.pid}`;
@@ -177,7 +293,12 @@ async function main(): Promise<void> {
     const u = new URL(pgUrl);
     u.pathname = `/${dbName}`;
     try {
-      ok = (await benchStore('postgres', { databaseUrl: u.toString() }, { DATABASE_URL: u.toString() })) && ok;
+      // Processes on one database share their keys through settings.
+      const keys = {
+        CARD_KEY: randomBytes(32).toString('hex'),
+        ALIPAY_SANDBOX_KEY: generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
+      };
+      ok = (await benchStore('postgres', { databaseUrl: u.toString() }, { DATABASE_URL: u.toString(), ...keys })) && ok;
     } finally {
       await admin.query(`drop database if exists ${dbName} with (force)`);
       await admin.end();
