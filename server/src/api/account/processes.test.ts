@@ -64,10 +64,8 @@ describe.skipIf(!onPostgres)('two processes on one database', () => {
   it("takes through one the sandbox checkout of the other's order string", () => {
     const [a, b] = procs.map((p) => alipayProvider(p.config).provider);
     const now = Math.floor(Date.now() / 1000);
-    const order = a.orderString(
-      { outTradeNo: 'P1', amountFen: 10000, subject: '订单预付款', notifyUrl: 'http://a/notify', returnUrl: 'http://a/return', expiresAt: now + 1800 },
-      now,
-    );
+    const prepayment = { outTradeNo: 'P1', amountFen: 10000, subject: '订单预付款', notifyUrl: 'http://a/notify', returnUrl: 'http://a/return', expiresAt: now + 1800 };
+    const order = a.orderString(prepayment, now);
     const notify = b.sandboxNotify!(parseOrderString(order), now);
     expect(a.verifyNotify(notify)).toBe(true);
     for (const p of procs) expect(fs.existsSync(path.join(p.config.dataDir, 'alipay-sandbox.pem'))).toBe(false);
