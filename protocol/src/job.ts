@@ -102,7 +102,7 @@ export interface JobOrder {
  */
 export type JobListItem = Pick<
   JobOrder,
-  'id' | 'job_status' | 'antian_money' | 'antian_tian' | 'phone' | 'city' | 'area' | 'address' | 'start_time' | 'create_time' | 'gz'
+  'id' | 'baojia_num' | 'job_status' | 'antian_money' | 'antian_tian' | 'phone' | 'city' | 'area' | 'address' | 'start_time' | 'create_time' | 'gz'
 > & { json: { all_data1: { data4: string[] } } };
 
 /** `/app/Gztype/get_type`: first-level work types with their second-level entries. */

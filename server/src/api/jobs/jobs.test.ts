@@ -135,6 +135,7 @@ describe('get_job_list', () => {
     const row = (await list({ city: '哈尔滨市', gz_name: '西大直街' })).data[0] as unknown as JobListItem;
     expect(row).toEqual({
       id: ids.nangang,
+      baojia_num: 0,
       job_status: 2,
       antian_money: '250.50',
       antian_tian: 3,

@@ -68,9 +68,9 @@ export function cardOf(listing: string): string {
   return JSON.stringify(card);
 }
 
-/** A home list row as JSON text: the id, then the stored card. */
-export function jobListItemJson(row: { id: number; card: string }): string {
-  return `{"id":${row.id},${row.card.slice(1)}`;
+/** A home list row as JSON text: the id and the quotes or grabs so far, then the stored card. */
+export function jobListItemJson(row: { id: number; baojia_num: number; card: string }): string {
+  return `{"id":${row.id},"baojia_num":${row.baojia_num},${row.card.slice(1)}`;
 }
 
 /** Columns the lists of one's own orders read: the listing and what moves along the lifecycle. */

@@ -118,10 +118,10 @@ export async function listOpenJobs(
   db: Kysely<Database>,
   dialect: Dialect,
   f: JobListFilter,
-): Promise<{ rows: { id: number; card: string }[]; count: number }> {
+): Promise<{ rows: { id: number; baojia_num: number; card: string }[]; count: number }> {
   const offset = (f.page - 1) * JOB_PAGE_SIZE;
   const ids = pageIds(dialect, f, JOB_PAGE_SIZE + 1, offset);
-  const { rows: found } = await sql<{ id: number; card: string }>`select j.id, j.card from find_job j
+  const { rows: found } = await sql<{ id: number; baojia_num: number; card: string }>`select j.id, j.baojia_num, j.card from find_job j
     where j.id in (${ids}) order by j.create_time desc, j.id desc`.execute(db);
   const more = found.length > JOB_PAGE_SIZE;
   const rows = more ? found.slice(0, JOB_PAGE_SIZE) : found;
