@@ -8,6 +8,8 @@ export const NoticeType = {
   COMPLETED: 3,
   /** The user's order has all the workers it wants. */
   STAFFED: 4,
+  /** The order the user was accepted for was cancelled by its publisher. */
+  CANCELLED: 5,
 } as const;
 export type NoticeTypeValue = (typeof NoticeType)[keyof typeof NoticeType];
 
@@ -17,6 +19,7 @@ export const NOTICE_TEXT: Record<NoticeTypeValue, string> = {
   2: '您的报价已被接受，请尽快施工！',
   3: '您的订单已完工，请尽快验收！',
   4: '您发布的订单已招满！',
+  5: '订单已被雇主取消',
 };
 
 /** A system notice as `/app/Bselect/get_xiaoxi` lists it: the notice joined with its order. */

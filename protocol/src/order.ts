@@ -17,11 +17,18 @@ export interface PaymentStateParams {
   userid?: number | string;
 }
 
+/** Parameters of `/app/Pay/zfb_close`: the app gave up the checkout of this payment. */
+export interface PayCloseParams {
+  out_trade_no: string;
+  userid?: number | string;
+}
+
 /** `data` of `/app/Pay/zfb_status`. */
 export interface PaymentState {
   out_trade_no: string;
   job_id: number;
-  status: 'pending' | 'paid' | 'refunding' | 'refunded';
+  /** `closed`: the checkout was abandoned or replaced by another. */
+  status: 'pending' | 'paid' | 'refunding' | 'refunded' | 'closed';
   /** Yuan with two decimals. */
   amount: string;
   /** 1 only once a verified notify made the order paid. */

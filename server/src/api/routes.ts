@@ -45,6 +45,7 @@ export const ROUTE_INDEX = [
   { method: 'POST', path: '/app/Pay/zfbpay', domain: 'payments' },
   { method: 'POST', path: '/app/Pay/zfb_notify', domain: 'payments' },
   { method: 'POST', path: '/app/Pay/zfb_status', domain: 'payments' },
+  { method: 'POST', path: '/app/Pay/zfb_close', domain: 'payments' },
   { method: 'GET', path: '/app/Pay/checkout', domain: 'payments' },
   { method: 'POST', path: '/app/Pay/sandbox_pay', domain: 'payments' },
   { method: 'GET', path: '/app/Pay/return', domain: 'payments' },

@@ -4,6 +4,7 @@ import { init } from './migrations/0001_init';
 import { accounts } from './migrations/0002_accounts';
 import { market } from './migrations/0010_market';
 import { orders } from './migrations/0020_orders';
+import { moneyGuards } from './migrations/0030_money_guards';
 import { cardDigest } from './migrations/0031_card_digest';
 import { uploads } from './migrations/0032_uploads';
 import { listIndexes } from './migrations/0040_list_indexes';
@@ -22,6 +23,7 @@ export function migrations(store: Store): [string, Migration][] {
     ['0002_accounts', accounts(store.dialect)],
     ['0010_market', market(store.dialect)],
     ['0020_orders', orders(store.dialect)],
+    ['0030_money_guards', moneyGuards()],
     ['0031_card_digest', cardDigest(store.dialect)],
     ['0032_uploads', uploads()],
     ['0040_list_indexes', listIndexes(store.dialect)],

@@ -270,7 +270,8 @@ export interface FindJobBaojiaTable {
   accepted: Generated<number>;
 }
 
-export type PaymentStatus = 'pending' | 'paid' | 'refunding' | 'refunded';
+/** `closed`: the checkout was abandoned or replaced; a notify that still arrives paid is refunded. */
+export type PaymentStatus = 'pending' | 'paid' | 'refunding' | 'refunded' | 'closed';
 
 /** An Alipay prepayment of an order; only a verified notify makes it paid. */
 export interface PaymentsTable {
@@ -288,6 +289,8 @@ export interface PaymentsTable {
   /** What the platform kept when the work was accepted. */
   commission_fen: Generated<number>;
   created_at: number;
+  /** The end of the checkout window (also sent to Alipay); the order is held for the payment until then. */
+  expires_at: number;
   paid_at: Generated<number>;
   refunded_at: Generated<number>;
   released_at: Generated<number>;
@@ -309,7 +312,7 @@ export interface NoticesTable {
   id: Generated<number>;
   /** The recipient. */
   user_id: number;
-  /** 1 quoted, 2 quote accepted, 3 completed, 4 fully staffed. */
+  /** 1 quoted, 2 quote accepted, 3 completed, 4 fully staffed, 5 cancelled by the publisher. */
   type: number;
   content: string;
   job_id: number;

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { StartupError, type Config } from '../config';
 import { fenToYuan } from '../lib/format';
-import { fetchJson, ProviderError, type HttpOptions } from './http';
+import { fetchJsonText, ProviderError, type HttpOptions } from './http';
 
 /**
  * Alipay prepayment of job orders (RSA2: SHA256withRSA over the sorted
@@ -23,7 +23,8 @@ import { fetchJson, ProviderError, type HttpOptions } from './http';
  *      `window.parent`. That message is only a hint: the app then asks
  *      `/app/Pay/zfb_status` with `out_trade_no` (the `out_trade_no` of the
  *      order string's `biz_content`) and reports success only when the reply's
- *      `data.paid` is 1.
+ *      `data.paid` is 1. A checkout that ends unpaid is closed through
+ *      `/app/Pay/zfb_close` (live: `alipay.trade.close`), which frees the order.
  *
  * Only a notify whose signature, app id, out-trade number, amount and status
  * check out makes an order paid; the sandbox page's "确认付款" produces such a
@@ -35,6 +36,8 @@ export interface AlipayOrder {
   subject: string;
   notifyUrl: string;
   returnUrl: string;
+  /** Epoch seconds after which Alipay takes no payment of it (`time_expire`). */
+  expiresAt: number;
 }
 
 export interface AlipayRefund {
@@ -49,6 +52,8 @@ export interface AlipayProvider {
   readonly kind: 'sandbox' | 'live';
   /** The app id that notifies must carry. */
   readonly appId: string;
+  /** The merchant's Alipay user id that notifies must carry as `seller_id`; empty: not checked. */
+  readonly sellerId: string;
   /** Where the checkout page sends the payer (live: Alipay's gateway). */
   readonly gatewayUrl: string;
   /** The signed order string of a prepayment. */
@@ -57,6 +62,12 @@ export interface AlipayProvider {
   verifyNotify(fields: Record<string, string>): boolean;
   /** Refunds a paid prepayment; ProviderError when Alipay refuses or cannot be reached. */
   refund(r: AlipayRefund, now: number): Promise<void>;
+  /**
+   * Closes an unpaid trade so it can no longer be paid (a trade Alipay never
+   * opened counts as closed); ProviderError when Alipay refuses, for example
+   * because the trade is already paid, or cannot be reached.
+   */
+  close(outTradeNo: string, now: number): Promise<void>;
   /** Sandbox only: the notify Alipay would send for a paid order string, signed with the sandbox key. */
   sandboxNotify?(order: Record<string, string>, now: number): Record<string, string>;
 }
@@ -103,6 +114,76 @@ export function parseOrderString(text: string): Record<string, string> {
   return Object.fromEntries(new URLSearchParams(text));
 }
 
+/** Reads Alipay's "yyyy-MM-dd HH:mm:ss" (Beijing time) back to epoch seconds; null when unreadable. */
+export function fromAlipayTime(text: string): number | null {
+  const m = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/.exec(text);
+  if (!m) return null;
+  const [, y, mo, d, h, mi, se] = m.map(Number);
+  return Date.UTC(y, mo - 1, d, h, mi, se) / 1000 - 8 * 3600;
+}
+
+/**
+ * The JSON text of one top-level member of a reply body, exactly as it stands
+ * there: Alipay signs that text, not a re-serialisation of it.
+ */
+export function memberText(body: string, name: string): string | null {
+  const key = JSON.stringify(name);
+  let depth = 0;
+  for (let i = 0; i < body.length; i++) {
+    const c = body[i];
+    if (c === '"') {
+      const end = stringEnd(body, i);
+      if (end < 0) return null;
+      if (depth === 1 && body.slice(i, end + 1) === key) {
+        let j = end + 1;
+        while (/\s/.test(body[j] ?? '')) j++;
+        if (body[j] !== ':') return null;
+        j++;
+        while (/\s/.test(body[j] ?? '')) j++;
+        const valueEnd = valueEndAt(body, j);
+        return valueEnd < 0 ? null : body.slice(j, valueEnd);
+      }
+      i = end;
+    } else if (c === '{' || c === '[') depth++;
+    else if (c === '}' || c === ']') depth--;
+  }
+  return null;
+}
+
+/** Index of the quote that ends the string starting at `start`; -1 when it never ends. */
+function stringEnd(text: string, start: number): number {
+  for (let i = start + 1; i < text.length; i++) {
+    if (text[i] === '\\') i++;
+    else if (text[i] === '"') return i;
+  }
+  return -1;
+}
+
+/** Index just past the JSON value starting at `start`; -1 when it is cut off. */
+function valueEndAt(text: string, start: number): number {
+  if (text[start] === '"') {
+    const e = stringEnd(text, start);
+    return e < 0 ? -1 : e + 1;
+  }
+  if (text[start] !== '{' && text[start] !== '[') {
+    const m = /^[^,}\]\s]+/.exec(text.slice(start));
+    return m ? start + m[0].length : -1;
+  }
+  let depth = 0;
+  for (let i = start; i < text.length; i++) {
+    const c = text[i];
+    if (c === '"') {
+      i = stringEnd(text, i);
+      if (i < 0) return -1;
+    } else if (c === '{' || c === '[') depth++;
+    else if (c === '}' || c === ']') {
+      depth--;
+      if (depth === 0) return i + 1;
+    }
+  }
+  return -1;
+}
+
 /** Keys may be given as PEM or as the bare base64 body Alipay's console shows. */
 function readKey(text: string, kind: 'private' | 'public'): KeyObject {
   const t = text.trim().replace(/\\n/g, '\n');
@@ -138,6 +219,7 @@ function orderFields(appId: string, order: AlipayOrder, key: KeyObject, now: num
       total_amount: fenToYuan(order.amountFen),
       subject: order.subject,
       product_code: 'QUICK_WAP_WAY',
+      time_expire: alipayTime(order.expiresAt),
     },
     { notify_url: order.notifyUrl, return_url: order.returnUrl },
     key,
@@ -173,22 +255,27 @@ function sandboxKeyFile(dataDir: string): KeyObject {
  * checkout page and verifies them. Processes sharing a database share the key,
  * so any of them can take the checkout of an order string another signed.
  */
-export function sandboxAlipay(dataDir: string, keyText = ''): AlipayProvider {
+export function sandboxAlipay(dataDir: string, keyText = '', sellerId = ''): AlipayProvider {
   const privateKey = keyText ? readKey(keyText, 'private') : sandboxKeyFile(dataDir);
   const publicKey = createPublicKey(privateKey);
   return {
     kind: 'sandbox',
     appId: SANDBOX_APP_ID,
+    sellerId,
     gatewayUrl: '',
     orderString: (order, now) => toQuery(orderFields(SANDBOX_APP_ID, order, privateKey, now)),
     verifyNotify: (fields) => rsa2Verify(signingText(fields, true), fields.sign ?? '', publicKey),
     async refund() {},
+    async close() {},
     sandboxNotify(order, now) {
       // Only an order string this key signed can be paid through the page.
       if (!rsa2Verify(signingText(order, false), order.sign ?? '', publicKey)) {
         throw new ProviderError('alipay', 'order string not signed by the sandbox', true);
       }
       const biz = JSON.parse(order.biz_content ?? '{}') as Record<string, string>;
+      // As at Alipay, an order string past its time_expire can no longer be paid.
+      const expires = fromAlipayTime(String(biz.time_expire ?? ''));
+      if (expires !== null && now >= expires) throw new ProviderError('alipay', 'order string expired', true);
       const fields: Record<string, string> = {
         notify_time: alipayTime(now),
         notify_type: 'trade_status_sync',
@@ -204,6 +291,7 @@ export function sandboxAlipay(dataDir: string, keyText = ''): AlipayProvider {
         subject: String(biz.subject ?? ''),
         trade_status: 'TRADE_SUCCESS',
         gmt_payment: alipayTime(now),
+        ...(sellerId ? { seller_id: sellerId } : {}),
       };
       fields.sign = rsa2Sign(signingText(fields, true), privateKey);
       return fields;
@@ -218,40 +306,63 @@ export interface LiveAlipaySettings {
   /** Alipay's public key (PEM or base64 SPKI), for notifies and replies. */
   alipayPublicKey: string;
   gatewayUrl: string;
+  /** The merchant's Alipay user id; when set, notifies must carry it as `seller_id`. */
+  sellerId?: string;
 }
+
+/** Codes of a close that leaves nothing to pay: Alipay never opened the trade. */
+const CLOSED_ANYWAY = new Set(['ACQ.TRADE_NOT_EXIST']);
 
 /** Alipay's open API with the application's keys. */
 export function liveAlipay(s: LiveAlipaySettings, http: HttpOptions = {}): AlipayProvider {
   const privateKey = readKey(s.privateKey, 'private');
   const alipayKey = readKey(s.alipayPublicKey, 'public');
+  /**
+   * Calls a method of the open API and gives back its reply member, only when
+   * Alipay signed it: the signature covers the member's JSON text as sent.
+   */
+  async function call(method: string, biz: Record<string, unknown>, now: number): Promise<Record<string, unknown>> {
+    const fields = signedRequest(s.appId, method, biz, {}, privateKey, now);
+    const { body, text } = await fetchJsonText(
+      'alipay',
+      s.gatewayUrl,
+      {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded;charset=utf-8' },
+        body: new URLSearchParams(fields).toString(),
+      },
+      http,
+    );
+    const name = `${method.replace(/\./g, '_')}_response`;
+    const signed = memberText(text, name);
+    const reply = body[name] as Record<string, unknown> | undefined;
+    if (!signed || !reply || typeof reply !== 'object') throw new ProviderError('alipay', `${method} without a reply`);
+    if (typeof body.sign !== 'string' || !rsa2Verify(signed, body.sign, alipayKey)) {
+      throw new ProviderError('alipay', `${method} reply not signed by Alipay`);
+    }
+    return reply;
+  }
+  const codeOf = (reply: Record<string, unknown>) => String(reply.sub_code ?? reply.code ?? 'no code');
+
   return {
     kind: 'live',
     appId: s.appId,
+    sellerId: s.sellerId ?? '',
     gatewayUrl: s.gatewayUrl,
     orderString: (order, now) => toQuery(orderFields(s.appId, order, privateKey, now)),
     verifyNotify: (fields) => fields.sign_type === 'RSA2' && rsa2Verify(signingText(fields, true), fields.sign ?? '', alipayKey),
     async refund(r, now) {
-      const fields = signedRequest(
-        s.appId,
+      const reply = await call(
         'alipay.trade.refund',
         { out_trade_no: r.outTradeNo, refund_amount: fenToYuan(r.amountFen), refund_reason: r.reason, out_request_no: r.requestNo },
-        {},
-        privateKey,
         now,
       );
-      const body = await fetchJson(
-        'alipay',
-        s.gatewayUrl,
-        {
-          method: 'POST',
-          headers: { 'content-type': 'application/x-www-form-urlencoded;charset=utf-8' },
-          body: new URLSearchParams(fields).toString(),
-        },
-        http,
-      );
-      const reply = body.alipay_trade_refund_response as Record<string, unknown> | undefined;
-      if (!reply || reply.code !== '10000') {
-        throw new ProviderError('alipay', `refund refused (${String(reply?.sub_code ?? reply?.code ?? 'no reply')})`, true);
+      if (reply.code !== '10000') throw new ProviderError('alipay', `refund refused (${codeOf(reply)})`, true);
+    },
+    async close(outTradeNo, now) {
+      const reply = await call('alipay.trade.close', { out_trade_no: outTradeNo }, now);
+      if (reply.code !== '10000' && !CLOSED_ANYWAY.has(String(reply.sub_code ?? ''))) {
+        throw new ProviderError('alipay', `close refused (${codeOf(reply)})`, true);
       }
     },
   };
@@ -260,7 +371,7 @@ export function liveAlipay(s: LiveAlipaySettings, http: HttpOptions = {}): Alipa
 /** The provider the settings choose; a live one without its keys refuses every payment (never the sandbox). */
 export function alipayProvider(config: Config, http: HttpOptions = {}): { provider: AlipayProvider; missing: string[] } {
   const a = config.alipay;
-  if (a.provider === 'sandbox') return { provider: sandboxAlipay(config.dataDir, a.sandboxKey), missing: [] };
+  if (a.provider === 'sandbox') return { provider: sandboxAlipay(config.dataDir, a.sandboxKey, a.sellerId), missing: [] };
   const missing = (
     [
       ['ALIPAY_APP_ID', a.appId],
@@ -276,9 +387,21 @@ export function alipayProvider(config: Config, http: HttpOptions = {}): { provid
       throw new ProviderError('alipay', `not configured (set ${missing.join(', ')})`);
     };
     return {
-      provider: { kind: 'live', appId: a.appId, gatewayUrl: a.gatewayUrl, orderString: refuse, verifyNotify: () => false, refund: async () => refuse() },
+      provider: {
+        kind: 'live',
+        appId: a.appId,
+        sellerId: a.sellerId,
+        gatewayUrl: a.gatewayUrl,
+        orderString: refuse,
+        verifyNotify: () => false,
+        refund: async () => refuse(),
+        close: async () => refuse(),
+      },
       missing,
     };
   }
-  return { provider: liveAlipay({ appId: a.appId, privateKey: a.privateKey, alipayPublicKey: a.publicKey, gatewayUrl: a.gatewayUrl }, http), missing: [] };
+  return {
+    provider: liveAlipay({ appId: a.appId, privateKey: a.privateKey, alipayPublicKey: a.publicKey, gatewayUrl: a.gatewayUrl, sellerId: a.sellerId }, http),
+    missing: [],
+  };
 }

@@ -25,6 +25,16 @@ export async function fetchJson(
   init: RequestInit,
   opts: HttpOptions = {},
 ): Promise<Record<string, unknown>> {
+  return (await fetchJsonText(provider, url, init, opts)).body;
+}
+
+/** `fetchJson` that also gives the body's text, for replies whose signature covers the text as sent. */
+export async function fetchJsonText(
+  provider: string,
+  url: string,
+  init: RequestInit,
+  opts: HttpOptions = {},
+): Promise<{ body: Record<string, unknown>; text: string }> {
   const doFetch = opts.fetch ?? fetch;
   let res: Response;
   try {
@@ -42,5 +52,5 @@ export async function fetchJson(
   if (!body || typeof body !== 'object' || Array.isArray(body)) {
     throw new ProviderError(provider, `HTTP ${res.status} with an unexpected body`);
   }
-  return body as Record<string, unknown>;
+  return { body: body as Record<string, unknown>, text };
 }

@@ -122,6 +122,18 @@ describe('real-name verification, withdrawal and the ledger', () => {
       expect(entry).toMatchObject({ amount_fen: -fen, ketixian_delta: -fen, shenhe_delta: fen, all_money_delta: 0, ref_type: 'withdrawal', ref_id: String(requests[0].id) });
     });
 
+    it.each<[string, number, string, number]>([
+      ['the whole balance below 1 yuan', 50, '0.5', 9000],
+      ['the whole balance of 1 fen', 1, '0.01', 9000],
+      ['part of a balance below 1 yuan', 50, '0.3', 4000],
+      ['less than 1 yuan of a larger balance', 5000, '0.5', 4000],
+    ])('withdraws %s only when it empties the account', async (_n, fen, val, code) => {
+      const u = await payee(fen);
+      expect((await withdraw(u.token, val)).json()).toMatchObject({ code });
+      const left = code === 9000 ? 0 : fen;
+      expect(await user(u.id)).toMatchObject({ ketixian_fen: left, shenhe_fen: fen - left });
+    });
+
     it('refuses other withdrawal types and another user id', async () => {
       const u = await payee(5000);
       const other = await makeUser(t.store);

@@ -512,8 +512,10 @@ export async function requestWithdrawal(d: AccountDeps, userId: number, type: nu
 
   const amount = yuanToFen(val);
   if (amount === null || amount <= 0) throw refused(AccountText.BAD_AMOUNT);
-  if (amount < MIN_WITHDRAWAL_FEN) throw refused(AccountText.BELOW_MIN);
   if (amount > Number(user.ketixian_fen)) throw refused(AccountText.OVER_BALANCE);
+  // The whole remainder may always go, however small: else a balance below the
+  // minimum could never be emptied and the account never cancelled.
+  if (amount < MIN_WITHDRAWAL_FEN && amount !== Number(user.ketixian_fen)) throw refused(AccountText.BELOW_MIN);
 
   const fee = feeOf(amount);
   const now = d.ctx.now();

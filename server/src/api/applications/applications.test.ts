@@ -93,7 +93,7 @@ describe('quotes and grabs', () => {
       const job = await makeJob(t.store, boss.id, { job_status: 2, antian_people: 3 });
       await t.store.db
         .insertInto('payments')
-        .values({ out_trade_no: `T${job}`, job_id: job, payer_id: boss.id, baojia_id: 0, amount_fen: 100, created_at: t.clock.now - 60 })
+        .values({ out_trade_no: `T${job}`, job_id: job, payer_id: boss.id, baojia_id: 0, amount_fen: 100, created_at: t.clock.now - 60, expires_at: t.clock.now + 1740 })
         .execute();
       return [await makeWorker(t.store), { job_id: job }];
     }, '雇主正在付款，请稍后再试'],

@@ -5,6 +5,7 @@ import { yuanToFen } from '../../lib/format';
 import { isUniqueViolation } from '../../lib/unique';
 import { refused } from '../envelope';
 import { recordNotice } from '../notices/store';
+import { periodOver } from '../payments/guards';
 import { paymentUnderWay } from '../payments/service';
 import { NO_CARD, NOT_VERIFIED, workerStatus } from '../workers/service';
 
@@ -40,6 +41,7 @@ const GONE = '订单不存在';
 const CLOSED = '该订单已停止接单';
 const FULL = '该订单已招满';
 const PAYING = '雇主正在付款，请稍后再试';
+const PERIOD_OVER = '订单工期已结束';
 
 /** The sharer, when the id names another active user; anything else is dropped. */
 async function sharerOf(db: Kysely<Database>, shareId: string | undefined, userId: number): Promise<number | null> {
@@ -63,7 +65,7 @@ export async function apply(db: Kysely<Database>, a: Application): Promise<{ bao
 
   const job = await db
     .selectFrom('find_job')
-    .select(['id', 'userid', 'job_status', 'status', 'paid_time', 'antian_people', 'baojia_num'])
+    .select(['id', 'userid', 'job_status', 'status', 'paid_time', 'antian_people', 'baojia_num', 'start_time', 'antian_tian'])
     .where('id', '=', a.jobId)
     .where('status', '!=', 'deleted')
     .executeTakeFirst();
@@ -71,6 +73,7 @@ export async function apply(db: Kysely<Database>, a: Application): Promise<{ bao
   if (job.userid === a.userId) throw refused(text.own);
   if (job.status !== 'open' || job.paid_time > 0) throw refused(CLOSED);
   if ((a.kind === 'quote') !== (job.job_status === 1)) throw refused(text.wrongMode);
+  if (periodOver(job, a.now)) throw refused(PERIOD_OVER);
 
   let priceFen = 0;
   if (a.kind === 'quote') {
@@ -88,9 +91,6 @@ export async function apply(db: Kysely<Database>, a: Application): Promise<{ bao
     .executeTakeFirst();
   if (earlier) throw refused(text.twice);
   if (a.kind === 'grab' && job.baojia_num >= job.antian_people) throw refused(FULL);
-  // A checkout of a day or hour order pays for the grabs it found; a grab made
-  // while it is open would be paid by nobody.
-  if (a.kind === 'grab' && (await paymentUnderWay(db, a.jobId, a.now))) throw refused(PAYING);
   const shareId = await sharerOf(db, a.shareId, a.userId);
 
   try {
@@ -105,6 +105,10 @@ export async function apply(db: Kysely<Database>, a: Application): Promise<{ bao
       if (a.kind === 'grab') bump = bump.whereRef('baojia_num', '<', 'antian_people');
       const counted = await bump.returning(['baojia_num', 'antian_people']).executeTakeFirst();
       if (!counted) throw refused(a.kind === 'grab' ? FULL : CLOSED);
+      // A checkout of a day or hour order pays for the grabs it found; a grab
+      // made while it is open would be paid by nobody. Asked after the write
+      // above, which holds the order's row as the checkout's lock does.
+      if (a.kind === 'grab' && (await paymentUnderWay(trx, a.jobId, a.now))) throw refused(PAYING);
 
       const { id } = await trx
         .insertInto('find_job_baojia')

@@ -205,6 +205,9 @@ describe('withdrawal, cancellation and deletion', () => {
     expect(await h.job(jobId)).toMatchObject({ status: 'cancelled', quxiao_status: 2, quxiao_text: '工人原因' });
     const pays = await t.store.db.selectFrom('payments').select(['status', 'refunded_at']).where('job_id', '=', jobId).execute();
     expect(pays).toEqual([{ status: 'refunded', refunded_at: t.clock.now }]);
+    // The accepted worker is told, since the order leaves their lists.
+    const told = await t.store.db.selectFrom('notices').select(['user_id', 'type', 'content']).where('job_id', '=', jobId).where('type', '=', 5).execute();
+    expect(told).toEqual([{ user_id: w1.id, type: 5, content: '订单已被雇主取消' }]);
     for (const zt of [1, 2, 3]) {
       expect(await h.myTab(boss, zt)).not.toContain(jobId);
       expect((await h.workerTab(w1, zt)).map((i) => i.job_id)).not.toContain(jobId);
@@ -332,12 +335,17 @@ describe('a mode-2 order: attendance and completion by the server', () => {
 
   it('completes it once the period is over; acceptance pays each share less the commission', async () => {
     t.clock.now = start + 2 * DAY + 10;
+    const mark = () => h.json(boss, '/app/Binsert/qiandao_insert', { job_id: jobId, qd_userid: w1.id, baojia_id: g1 });
     // The order's details, as a notice opens them, already read as completed.
     expect((await post(t.app, '/app/Bselect/get_job_view', { job_id: jobId })).json().data).toMatchObject({ wancheng_time: start + 2 * DAY, yanshou_status: 0 });
     expect(await h.workerTab(w1, 3)).toEqual([expect.objectContaining({ job_id: jobId, yanshou_status: 0, puserid: w1.id })]);
     const list = await h.json(boss, '/app/Bselect/get_my_job_list', { page: 1, zt: 2 });
     expect(list.data).toEqual([expect.objectContaining({ id: jobId, chaoguo: 1, wancheng_time: start + 2 * DAY })]);
-    expect((await h.json(boss, '/app/Binsert/qiandao_insert', { job_id: jobId, qd_userid: w1.id, baojia_id: g1 })).code).toBe(4000);
+    // Past the last day of the work, attendance is closed.
+    const clock = t.clock.now;
+    t.clock.now = start + 4 * DAY;
+    expect((await mark()).code).toBe(4000);
+    t.clock.now = clock;
 
     const before = [await h.balance(w1.id), await h.balance(w2.id)];
     expect(await h.json(boss, '/app/Bupdate/yanshou', { job_id: jobId })).toMatchObject({ code: 9000 });
@@ -350,5 +358,83 @@ describe('a mode-2 order: attendance and completion by the server', () => {
     expect(await h.myTab(boss, 3)).toEqual([jobId]);
     // Rating is for mode 1.
     expect(await h.json(boss, '/app/Bupdate/pingjia', { job_id: jobId, xingji: 5 })).toMatchObject({ code: 4000 });
+  });
+});
+
+describe('acceptance checks the prepayment against the shares', () => {
+  let t: TestApp;
+  let boss: Session;
+  let workers: Session[];
+  const h = harness(() => t);
+
+  beforeAll(async () => {
+    t = await testApp({ env: { COMMISSION_PERCENT: '0' } });
+    boss = await makeUser(t.store);
+    workers = [await makeWorker(t.store), await makeWorker(t.store)];
+  });
+  afterAll(() => t.close());
+
+  it.each<[string, number]>([
+    ['more', 10000],
+    ['less', -1],
+  ])('a prepayment of %s than the shares is refused and pays nobody', async (_n, delta) => {
+    const jobId = await makeJob(t.store, boss.id, { job_status: 2, antian_people: 3, antian_tian: 1, antian_money_fen: 10000, start_time: t.clock.now + 60 });
+    for (const w of workers) await h.grab(w, jobId);
+    await payInSandbox(t, boss, jobId);
+    await t.store.db.updateTable('payments').set((eb) => ({ amount_fen: eb('amount_fen', '+', delta) })).where('job_id', '=', jobId).execute();
+    t.clock.now += 2 * DAY;
+    // The list records the completion of the elapsed period first.
+    expect(await h.myTab(boss, 2)).toContain(jobId);
+    const before = await snapshot(t);
+    expect(await h.json(boss, '/app/Bupdate/yanshou', { job_id: jobId })).toMatchObject({ code: 4000, msg: '订单款项核对有误，请联系客服' });
+    expect(await snapshot(t)).toEqual(before);
+  });
+});
+
+describe('attendance by the clock of Beijing', () => {
+  let t: TestApp;
+  let boss: Session;
+  let worker: Session;
+  const h = harness(() => t);
+  /** Epoch seconds of a Beijing wall-clock time in March 2026. */
+  const at = (day: number, hour: number, minute = 0) => Date.UTC(2026, 2, day, hour - 8, minute) / 1000;
+
+  beforeAll(async () => {
+    t = await testApp();
+    boss = await makeUser(t.store);
+    worker = await makeWorker(t.store);
+  });
+  afterAll(() => t.close());
+
+  /** A paid order of one accepted grab, made while its work had not begun. */
+  async function paidOrder(mode: number, start: number, tian: number) {
+    t.clock.now = start - 3600;
+    const jobId = await makeJob(t.store, boss.id, { job_status: mode, antian_people: 1, antian_tian: tian, start_time: start });
+    const baojiaId = await h.grab(worker, jobId);
+    expect((await payInSandbox(t, boss, jobId)).res.json().code).toBe(9000);
+    return (now: number) => {
+      t.clock.now = now;
+      return h.json(boss, '/app/Binsert/qiandao_insert', { job_id: jobId, qd_userid: worker.id, baojia_id: baojiaId });
+    };
+  }
+
+  it.each<[string, number, number, number, number, number]>([
+    // Two days from 8:00 on the 8th end at 8:00 on the 10th: the 10th is still a work day.
+    ['by the day, the last day after the period ended that morning', 2, at(8, 8), 2, at(10, 15), 9000],
+    ['by the day, the last day a minute before midnight', 2, at(8, 8), 2, at(10, 23, 59), 9000],
+    ['by the day, the day after the last', 2, at(8, 8), 2, at(11, 0, 1), 4000],
+    ['by the hour, within its hours', 3, at(10, 6), 3, at(10, 8, 59), 9000],
+    ['by the hour, after its hours that day', 3, at(10, 6), 3, at(10, 9, 1), 4000],
+  ])('%s', async (_n, mode, start, tian, now, code) => {
+    const mark = await paidOrder(mode, start, tian);
+    expect(await mark(now)).toMatchObject({ code });
+  });
+
+  it('ends once the publisher accepted the work', async () => {
+    const mark = await paidOrder(2, at(8, 8), 2);
+    t.clock.now = at(10, 12);
+    const jobId = (await t.store.db.selectFrom('find_job').select('id').orderBy('id', 'desc').executeTakeFirstOrThrow()).id;
+    expect(await h.json(boss, '/app/Bupdate/yanshou', { job_id: jobId })).toMatchObject({ code: 9000 });
+    expect(await mark(at(10, 13))).toMatchObject({ code: 4000 });
   });
 });

@@ -17,6 +17,7 @@ import { refused } from '../envelope';
 import { JOB_PAGE_SIZE } from '../jobs/service';
 import { jobSummary, LIST_COLUMNS } from '../jobs/present';
 import { recordNotice } from '../notices/store';
+import { lockOrder } from '../payments/guards';
 import { paymentUnderWay, refundPayment, type PaymentDeps } from '../payments/service';
 
 export interface OrderDeps {
@@ -51,6 +52,7 @@ export const OrderText = {
   TODAY_ONLY: '只能为今天考勤',
   ATTENDED: '该工人今日已考勤',
   MARKED: '考勤成功',
+  PAYOUT_MISMATCH: '订单款项核对有误，请联系客服',
 } as const;
 
 const DAY_S = 86400;
@@ -278,15 +280,17 @@ async function ownOrder(d: StoreDeps, userId: number, jobId: number) {
 /**
  * The worker withdraws a quote or grab on an unpaid order: the row goes and
  * the order's count drops. Refused while the publisher's payment of the
- * order is under way, since that payment already counts the row.
+ * order is under way, since that payment already counts the row; the check
+ * holds the order's lock, as the checkout does, so the two never interleave.
  */
 export async function withdrawQuote(d: OrderDeps, userId: number, baojiaId: number): Promise<string> {
   const row = await d.db.selectFrom('find_job_baojia').select(['id', 'job_id', 'people_id']).where('id', '=', baojiaId).executeTakeFirst();
   if (!row) throw refused(OrderText.QUOTE_GONE);
   if (row.people_id !== userId) throw refused(OrderText.NOT_WORKER);
   const now = d.now();
-  if (await paymentUnderWay(d.db, row.job_id, now)) throw refused(OrderText.PAYING);
   await d.db.transaction().execute(async (trx) => {
+    await lockOrder(trx, row.job_id);
+    if (await paymentUnderWay(trx, row.job_id, now)) throw refused(OrderText.PAYING);
     const open = await trx
       .updateTable('find_job')
       .set((eb) => ({ baojia_num: eb('baojia_num', '-', 1) }))
@@ -304,7 +308,7 @@ export async function withdrawQuote(d: OrderDeps, userId: number, baojiaId: numb
   return OrderText.CANCELLED_QUOTE;
 }
 
-/** The publisher cancels a paid mode-1 order before its start; the prepayment goes back in full. */
+/** The publisher cancels a paid mode-1 order before its start; the prepayment goes back in full and the worker is told. */
 export async function cancelOrder(d: OrderDeps, userId: number, p: { jobId: number; reason: number; text: string }): Promise<string> {
   const job = await ownOrder(d, userId, p.jobId);
   if (job.job_status !== 1) throw refused(OrderText.MODE1_ONLY);
@@ -321,6 +325,7 @@ export async function cancelOrder(d: OrderDeps, userId: number, p: { jobId: numb
       .returning('id')
       .executeTakeFirst();
     if (!done) throw refused(OrderText.WRONG_STAGE);
+    if (job.worker_id) await recordNotice(trx, { userId: job.worker_id, type: NoticeType.CANCELLED, jobId: job.id, now });
     const pay = await trx
       .updateTable('payments')
       .set({ status: 'refunding' })
@@ -363,8 +368,9 @@ export async function reportDone(d: OrderDeps, userId: number, jobId: number): P
 /**
  * The publisher accepts the completed work: in one transaction the order is
  * marked accepted (once, by a conditional update) and the prepayment is paid
- * out, each worker's share less the commission entering their balances, so
- * that the prepayment equals the shares paid plus the commission to the fen.
+ * out, each worker's share less the commission entering their balances. The
+ * prepayment must equal the shares to the fen; any difference is refused and
+ * left to the operators, never paid out nor kept as commission.
  */
 export async function acceptWork(d: OrderDeps, userId: number, jobId: number): Promise<string> {
   await settleElapsed(d, { jobId });
@@ -399,18 +405,22 @@ export async function acceptWork(d: OrderDeps, userId: number, jobId: number): P
       .orderBy('id')
       .execute();
     const amount = Number(pay.amount_fen);
-    let paidOut = 0;
-    for (const w of workers) {
-      const share = job.job_status === 1 ? Number(w.baojia_fen) : Number(job.antian_money_fen) * job.antian_tian;
-      const net = share - Math.floor((share * d.commissionPercent) / 100);
-      if (paidOut + net > amount) throw new Error(`payout of order ${jobId} would exceed its prepayment`);
-      paidOut += net;
+    const shares = workers.map((w) => (job.job_status === 1 ? Number(w.baojia_fen) : Number(job.antian_money_fen) * job.antian_tian));
+    const total = shares.reduce((a, b) => a + b, 0);
+    if (!workers.length || total !== amount) {
+      d.payments.warn({ job_id: jobId, payment_id: pay.id, amount_fen: amount, shares_fen: total }, 'prepayment does not match the accepted shares');
+      throw refused(OrderText.PAYOUT_MISMATCH);
+    }
+    let commission = 0;
+    for (const [i, w] of workers.entries()) {
+      const cut = Math.floor((shares[i] * d.commissionPercent) / 100);
+      const net = shares[i] - cut;
+      commission += cut;
       if (net > 0) {
         await postMove(trx, { userId: w.people_id, kind: 'order_income', amountFen: net, all: net, ketixian: net, refType: 'payment', refId: pay.id, now });
       }
     }
-    // Whatever is not paid out is the platform's: the commission, to the fen.
-    await trx.updateTable('payments').set({ commission_fen: amount - paidOut }).where('id', '=', pay.id).execute();
+    await trx.updateTable('payments').set({ commission_fen: commission }).where('id', '=', pay.id).execute();
   });
   d.changed();
   return OrderText.ACCEPTED;
@@ -514,16 +524,21 @@ export async function attendance(d: OrderDeps, userId: number, jobId: number, ri
   });
 }
 
-/** The publisher records a worker's attendance today, once per worker and day, while the order is in progress. */
+/**
+ * The publisher records a worker's attendance today, once per worker and day,
+ * until the work is accepted. A work day can be marked until it ends, even
+ * when the period ended earlier that day (the server then already counts the
+ * order as completed); work by the hour only within its hours.
+ */
 export async function markAttendance(d: OrderDeps, userId: number, p: { jobId: number; workerId: number; baojiaId: number }): Promise<string> {
-  await settleElapsed(d, { jobId: p.jobId });
   const job = await ownOrder(d, userId, p.jobId);
   if (job.job_status === 1) throw refused(OrderText.MODE1_ONLY);
-  if (job.status !== 'paid' || job.wancheng_time > 0 || job.yanshou_status !== 0) throw refused(OrderText.WRONG_STAGE);
+  if (job.status !== 'paid' || job.yanshou_status !== 0) throw refused(OrderText.WRONG_STAGE);
   const now = d.now();
   const today = dayKey(now);
   const { first, last } = workDays(job);
   if (today < first || today > last) throw refused(OrderText.WRONG_STAGE);
+  if (job.job_status === 3 && now >= job.start_time + periodS(job.job_status, job.antian_tian)) throw refused(OrderText.WRONG_STAGE);
   const grab = await d.db
     .selectFrom('find_job_baojia')
     .select('id')

@@ -124,6 +124,8 @@ describe('prepayment through Alipay', () => {
   it('refunds a second payment of an order that is already paid', async () => {
     const { jobId, q1, q2 } = await quotedOrder();
     const first = await orderStringFor(t, boss, jobId, q1);
+    // The first checkout's window ends, and the publisher starts another; the first is paid late.
+    t.clock.now += 30 * 60;
     const second = await orderStringFor(t, boss, jobId, q2);
     expect((await sendNotify(t, notifyFor(t, first))).body).toBe('success');
     expect((await sendNotify(t, notifyFor(t, second))).body).toBe('success');

@@ -4,12 +4,13 @@ import { alipayProvider, parseOrderString, toQuery, type AlipayProvider } from '
 import { ProviderError } from '../../providers/http';
 import type { AppContext } from '../context';
 import { appSchema, ok, refused } from '../envelope';
-import { createPayment, handleNotify, paymentState, type PaymentDeps } from './service';
+import { closePayment, createPayment, handleNotify, paymentState, type PaymentDeps } from './service';
 
 export const PAY_PATHS = {
   pay: '/app/Pay/zfbpay',
   notify: '/app/Pay/zfb_notify',
   status: '/app/Pay/zfb_status',
+  close: '/app/Pay/zfb_close',
   checkout: '/app/Pay/checkout',
   sandboxPay: '/app/Pay/sandbox_pay',
   back: '/app/Pay/return',
@@ -108,6 +109,19 @@ export function registerPaymentRoutes(app: FastifyInstance, ctx: AppContext, pro
     async (req) => ok(await paymentState(ctx.db, req.userId as number, req.body.out_trade_no)),
   );
 
+  // The app's checkout was cancelled: close the payment so the order is free at once.
+  app.post<{ Body: { out_trade_no: string } }>(
+    PAY_PATHS.close,
+    {
+      config: { auth: 'required' },
+      schema: appSchema({
+        required: ['out_trade_no'],
+        properties: { out_trade_no: { type: 'string', minLength: 1, maxLength: 64 }, userid: { type: 'string', maxLength: 20 } },
+      }),
+    },
+    async (req) => ok(null, await closePayment(deps, req.userId as number, req.body.out_trade_no)),
+  );
+
   app.get<{ Querystring: Record<string, string> }>(
     PAY_PATHS.checkout,
     { config: { auth: 'none' }, schema: { querystring: { type: 'object', maxProperties: 32, additionalProperties: { type: 'string', maxLength: 4096 } } } },
@@ -153,6 +167,9 @@ export function registerPaymentRoutes(app: FastifyInstance, ctx: AppContext, pro
       } catch {
         throw refused('支付失败');
       }
+      // As at Alipay, a closed trade can no longer be paid.
+      const pay = await ctx.db.selectFrom('payments').select('status').where('out_trade_no', '=', notify.out_trade_no).executeTakeFirst();
+      if (pay?.status === 'closed') throw refused('交易已关闭');
       const outcome = await handleNotify(deps, notify);
       if (outcome !== 'paid' && outcome !== 'repeated') throw refused('支付失败');
       ctx.jobList.changed();

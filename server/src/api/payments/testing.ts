@@ -10,7 +10,7 @@ type Session = { id: number; token: string };
 /** The fields of an order string, with its `biz_content` read. */
 export function orderOf(orderString: string) {
   const fields = parseOrderString(orderString);
-  return { fields, biz: JSON.parse(fields.biz_content) as { out_trade_no: string; total_amount: string; subject: string } };
+  return { fields, biz: JSON.parse(fields.biz_content) as { out_trade_no: string; total_amount: string; subject: string; time_expire: string } };
 }
 
 /** A notify as Alipay sends it for an order string, signed with the store's sandbox key unless `key` says otherwise. */
