@@ -6,6 +6,7 @@ import Loogqd from './loogqd.vue';
 
 const VIEW = '/app/Bselect/get_job_view';
 const PAY = '/app/Pay/zfbpay';
+const CLOSE = '/app/Pay/zfb_close';
 
 let p: PlatformDoubles;
 beforeEach(() => {
@@ -43,6 +44,23 @@ describe('the grabs of an order', () => {
   it.each([{ code: 9000, data: { id: 42, antian_people: '' } }, { code: 500, data: { antian_people: 3, people_baoming: grabs } }])('without grabs or wanted count the bar reads 0 / 0 (%o)', async (reply) => {
     const w = await open(reply);
     expect(w.find('.qd__count').text()).toBe('0 / 0');
+  });
+
+  it.each([
+    ['cancelled', 1, true],
+    ['paid', 0, false],
+  ])('a checkout that ends %s closes the payment on the server %i time(s)', async (_n, closes, fail) => {
+    const order = `app_id=sandbox&biz_content=${encodeURIComponent(JSON.stringify({ out_trade_no: 'VM7', total_amount: '400.00' }))}&sign=s`;
+    p.network.reply(PAY, { code: 9000, data: order });
+    p.network.reply(CLOSE, { code: 9000, msg: '已取消支付' });
+    p.payment.failPayments = fail;
+    const w = await open({ code: 9000, data: { id: 42, antian_people: 3, people_baoming: grabs } });
+    p.feedback.answerModal(true);
+    await w.find('.qd__pay').trigger('click');
+    await settle();
+    expect(p.payment.payments).toEqual([{ provider: 'alipay', orderInfo: order }]);
+    expect(p.network.callsTo(CLOSE).map((c) => c.data)).toEqual(Array(closes).fill({ out_trade_no: 'VM7', userid: 7 }));
+    expect(p.feedback.modals[1]).toMatchObject({ content: fail ? '支付失败' : '支付成功' });
   });
 
   it.each([
