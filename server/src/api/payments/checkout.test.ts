@@ -169,6 +169,14 @@ describe('a checkout and the applications under it', () => {
       expect(await h.accepted(jobId)).toEqual([]);
     });
 
+    it('closed by Alipay (a signed TRADE_CLOSED), frees the order as well', async () => {
+      const { jobId } = await grabbed(1);
+      const order = await orderStringFor(t, boss, jobId);
+      expect((await sendNotify(t, notifyFor(t, order, { trade_status: 'TRADE_CLOSED' }))).body).toBe('success');
+      expect((await h.payments(jobId)).map((p) => p.status)).toEqual(['closed']);
+      expect(await h.grab(w[1], jobId)).toMatchObject({ code: 9000 });
+    });
+
     it('asked for again, is reused as it stands: the same trade, the same end of its window', async () => {
       const { jobId, ids } = await grabbed(2);
       const first = orderOf(await orderStringFor(t, boss, jobId)).biz;
