@@ -138,7 +138,8 @@ function createBrowserMedia(): MediaImpl {
       return URL.createObjectURL(blob);
     },
     previewImage(urls, current) {
-      showImagePreview({ images: urls, startPosition: current, closeable: true });
+      // Opaque: the screen's title bar must not show through behind the picture and its count.
+      showImagePreview({ images: urls, startPosition: current, closeable: true, overlayStyle: { background: '#000' } });
     },
     async saveImageToPhotosAlbum(filePath) {
       // Browsers keep no album: the picture is offered as a download.
