@@ -240,6 +240,21 @@ describe.skipIf(!chromiumPath)('orders from quote or grab to payout', () => {
     await expect(attendanceOf(server, jobId)).resolves.toEqual([{ worker_id: first.id, day: beijingDay() }]);
     await shot(p, 'yesterday');
 
+    // Today picked again in the calendar is today: its attendance can be changed again.
+    const [ty, tm, td] = beijingDay().split('-').map(Number);
+    await sheet.locator('.vm-att').click();
+    const thisMonth = calendar.locator('.van-calendar__month').filter({ hasText: `${ty}年${tm}月` });
+    await thisMonth.locator('.van-calendar__day').filter({ hasText: new RegExp(`^${td}$`) }).first().click();
+    await calendar.getByRole('button', { name: '确认', exact: true }).click();
+    await expect.poll(() => sheet.locator('.vm-att__day').innerText()).toBe(`${ty}/${tm}/${td}`);
+    await expect.poll(() => mark('孙志强').innerText()).toBe('今日已出勤');
+    await mark('孙志强').click();
+    await expect.poll(() => mark('孙志强').innerText()).toBe('今日未出勤');
+    await expect(attendanceOf(server, jobId)).resolves.toEqual([]);
+    await mark('孙志强').click();
+    await expect.poll(() => mark('孙志强').innerText()).toBe('今日已出勤');
+    await shot(p, 'today-picked');
+
     // The work period ends a minute ago: the server records the completion itself.
     await withStore(server, (s) =>
       s.db.updateTable('find_job').set({ start_time: nowS() - DAYS * DAY_S - 60 }).where('id', '=', jobId).execute(),
