@@ -9,3 +9,4 @@ export * from './worker';
 export * from './community';
 export * from './notice';
 export * from './order';
+export * from './chat';

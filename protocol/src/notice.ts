@@ -53,3 +53,14 @@ export interface NoticeSummary {
   /** Unread notices. */
   count: number;
 }
+
+/** `/app/Bselect/get_xiaoxi_tj`. */
+export interface NoticeSummaryParams {
+  userid: number;
+}
+
+/** `/app/Bselect/get_xiaoxi`: newest first; page 1 marks the caller's notices read. Reply `ListPage<Notice>`. */
+export interface NoticeListParams {
+  userid: number;
+  page: number;
+}
