@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { AppConfig } from '@velmora/protocol';
 import type { Config } from '../../config';
@@ -28,6 +28,35 @@ export function appConfigFor(config: Config, req: Pick<FastifyRequest, 'protocol
     downloadurl: p.downloadUrl,
     sandbox: config.wechat.provider === 'sandbox',
     paysandbox: config.alipay.provider === 'sandbox',
+  };
+}
+
+/** Id of the element that carries the settings record inside index.html. */
+export const SETTINGS_ELEMENT_ID = 'app-config';
+
+/**
+ * The settings record inside the page, so the app starts without asking for
+ * it. A data block, not a script: nothing runs, and the escapes keep any text
+ * of the record (the host comes from the request) from closing the element.
+ */
+export function withSettings(html: string, record: AppConfig): string {
+  const json = JSON.stringify(record).replace(/[<>&\u2028\u2029]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+  const block = `<script type="application/json" id="${SETTINGS_ELEMENT_ID}">${json}</script>`;
+  const at = html.search(/<\/head>/i);
+  return at < 0 ? block + html : html.slice(0, at) + block + html.slice(at);
+}
+
+/** The built index.html, read again whenever a new build replaces it. */
+function builtPage(file: string): () => string {
+  let text = '';
+  let stamp = -1;
+  return () => {
+    const mtime = fs.statSync(file).mtimeMs;
+    if (mtime !== stamp) {
+      text = fs.readFileSync(file, 'utf8');
+      stamp = mtime;
+    }
+    return text;
   };
 }
 
@@ -69,11 +98,19 @@ export async function registerSiteRoutes(app: FastifyInstance, ctx: AppContext, 
   });
 
   if (fs.existsSync(path.join(ctx.clientDist, 'index.html'))) {
+    const page = builtPage(path.join(ctx.clientDist, 'index.html'));
+    const sendPage = async (req: FastifyRequest, reply: FastifyReply) =>
+      reply
+        .type('text/html; charset=utf-8')
+        .header('cache-control', 'no-cache')
+        .send(withSettings(page(), appConfigFor(ctx.config, req)));
+    app.get('/', { config: { auth: 'none' } }, sendPage);
+    app.get('/index.html', { config: { auth: 'none' } }, sendPage);
     await app.register(fastifyStatic, {
       root: ctx.clientDist,
       prefix: '/',
       decorateReply: false,
-      index: ['index.html'],
+      index: false,
       list: false,
       dotfiles: 'deny',
       cacheControl: false,

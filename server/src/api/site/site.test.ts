@@ -80,8 +80,9 @@ describe('health and the web edition', () => {
   beforeAll(async () => {
     dist = tempDir();
     fs.mkdirSync(path.join(dist, 'assets'));
-    fs.writeFileSync(path.join(dist, 'index.html'), '<!DOCTYPE html><title>Velmora</title><div id="app"></div>');
+    fs.writeFileSync(path.join(dist, 'index.html'), '<!DOCTYPE html><head><title>Velmora</title></head><div id="app"></div>');
     fs.writeFileSync(path.join(dist, 'assets', 'index-3f9a1c.js'), 'console.log(1)');
+    fs.writeFileSync(path.join(dist, 'favicon.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
     t = await testApp({ clientDist: dist });
   });
   afterAll(async () => {
@@ -97,6 +98,9 @@ describe('health and the web edition', () => {
 
   it.each([
     ['/', /text\/html/, 'no-cache', 'id="app"'],
+    ['/index.html', /text\/html/, 'no-cache', 'id="app"'],
+    ['/app-config.json', /json/, 'no-cache', '"appurl"'],
+    ['/favicon.svg', /svg/, 'no-cache', '<svg'],
     ['/assets/index-3f9a1c.js', /javascript/, 'public, max-age=31536000, immutable', 'console.log'],
   ])('serves %s', async (url, type, cache, body) => {
     const res = await t.app.inject({ method: 'GET', url });
@@ -104,6 +108,29 @@ describe('health and the web edition', () => {
     expect(res.headers['content-type']).toMatch(type);
     expect(res.headers['cache-control']).toBe(cache);
     expect(res.body).toContain(body);
+  });
+
+  /** The record that the page carries, read as the app reads it. */
+  const inlineRecord = (html: string) => {
+    const m = /<script type="application\/json" id="app-config">([^<]*)<\/script>/.exec(html);
+    return m ? JSON.parse(m[1]) : null;
+  };
+
+  it.each(['/', '/index.html'])('carries the settings record of the request inside %s', async (url) => {
+    const headers = { host: 'app.local:8080' };
+    const page = await t.app.inject({ method: 'GET', url, headers });
+    const record = await t.app.inject({ method: 'GET', url: '/app-config.json', headers });
+    expect(inlineRecord(page.body)).toEqual(record.json());
+    // In the head, ahead of the app.
+    expect(page.body.indexOf('id="app-config"')).toBeLessThan(page.body.indexOf('</head>'));
+  });
+
+  it('keeps a hostile host inside the record', async () => {
+    const host = 'x</script><script>alert(1)</script>';
+    const page = await t.app.inject({ method: 'GET', url: '/', headers: { host } });
+    expect(page.body).not.toContain('<script>alert(1)');
+    expect(page.body.match(/<script/g)).toHaveLength(1);
+    expect(inlineRecord(page.body).appurl).toBe(`http://${host}`);
   });
 
   it('says how to build the app when it is not built', async () => {
