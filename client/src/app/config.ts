@@ -35,23 +35,48 @@ function trimSlash(url: string): string {
   return url.replace(/\/+$/, '');
 }
 
-/** Loads the record once at start; a missing or broken record leaves the page's own origin in force. */
-export async function loadConfig(): Promise<AppConfig> {
+/** Id of the data block in which the server hands the record over with the page. */
+export const INLINE_CONFIG_ID = 'app-config';
+
+function adopt(body: Partial<AppConfig>): AppConfig {
   const base = fallbackConfig();
+  const merged = { ...base, ...body };
+  for (const key of ['appurl', 'socketappurl', 'shareurl'] as const) merged[key] = trimSlash(merged[key] || base[key]);
+  loaded = merged;
+  return merged;
+}
+
+/**
+ * Takes the record that came inside the page, if any: then the app starts
+ * without a round trip. False when the page carries none (the dev server) or
+ * an unreadable one.
+ */
+export function readInlineConfig(doc: Document | undefined = globalThis.document): boolean {
+  if (loaded) return true;
+  const text = doc?.getElementById(INLINE_CONFIG_ID)?.textContent;
+  if (!text) return false;
+  try {
+    const body: unknown = JSON.parse(text);
+    if (!body || typeof body !== 'object' || Array.isArray(body)) return false;
+    adopt(body as Partial<AppConfig>);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Loads the record once at start: from the page, else from the server; a missing or broken record leaves the page's own origin in force. */
+export async function loadConfig(): Promise<AppConfig> {
+  if (readInlineConfig()) return config();
   try {
     const res = await request({ url: CONFIG_PATH, method: 'GET', timeout: 10000 });
     const body = res.data;
-    if (res.statusCode === 200 && body && typeof body === 'object') {
-      const merged = { ...base, ...(body as Partial<AppConfig>) };
-      for (const key of ['appurl', 'socketappurl', 'shareurl'] as const) merged[key] = trimSlash(merged[key] || base[key]);
-      loaded = merged;
-      return merged;
-    }
+    if (res.statusCode === 200 && body && typeof body === 'object') return adopt(body as Partial<AppConfig>);
   } catch {
     // Development without the API server: keep the fallback.
   }
-  loaded = base;
-  return base;
+  loaded = fallbackConfig();
+  return loaded;
 }
 
 /** Replaces the record (tests, and settings handed over by a host page). */

@@ -3,23 +3,11 @@ import { storedUser } from '@/common/session';
 import { onAppHide, onAppShow } from '@/platform/lifecycle';
 import { configureNavigation, startNavigation, switchTab } from '@/platform/navigation';
 import { jpush } from '@/platform/push';
-import { getStorageSync, setStorageSync } from '@/platform/storage';
+import { setStorageSync } from '@/platform/storage';
 import { dispatch } from '@/store';
 import { ENTRY_ROUTE, ROUTES } from './pages';
 
-export const CONSENT_VERSION = '110';
-
-export function hasConsent(): boolean {
-  return getStorageSync(StorageKey.CONSENT) === CONSENT_VERSION;
-}
-
-export function storeConsent(): void {
-  try {
-    setStorageSync(StorageKey.CONSENT, CONSENT_VERSION);
-  } catch {
-    // Without storage the dialog simply asks again next time.
-  }
-}
+export { CONSENT_VERSION, hasConsent, storeConsent } from './consent';
 
 /**
  * Push registration, in the plugin's order; a failing call leaves the app

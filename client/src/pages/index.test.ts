@@ -5,6 +5,7 @@ import { loadRegions } from '@/common/region';
 import { SHARE_LOGO } from '@/common/share';
 import FilterDropdownMenu from '@/components/FilterDropdownMenu.vue';
 import JobCard from '@/components/JobCard.vue';
+import { requestFirstPageEarly } from '@/components/jobList';
 import { installPlatformDoubles, mountPage, settle, type PlatformDoubles } from '@/platform/testing';
 import { wechatFacility } from '@/platform/wechat';
 import Index from './index.vue';
@@ -142,6 +143,93 @@ describe('loading the list', () => {
     await w.page.pullDown();
     expect(cardIds(w)).toEqual([]);
     expect(w.page.refreshing).toBe(true);
+  });
+});
+
+describe('the end of the list', () => {
+  it.each([
+    ['a last page says there is no more', { data: [order(1), order(2)], count: 2 }, '没有更多了', false],
+    ['a page with more to come says it is loading', { data: [order(1)], count: 3 }, '加载中...', false],
+    ['a city without orders shows the empty state', { data: [], count: 0 }, null, true],
+  ])('%s', async (_, first, endText, empty) => {
+    servePages({ 1: first });
+    const w = await mountHome();
+    const end = w.find('.home__end');
+    expect(end.exists() ? end.text() : null).toBe(endText);
+    expect(w.find('.van-empty').exists()).toBe(empty);
+    if (empty) expect(w.find('.van-empty__description').text()).toBe('暂无招工信息');
+  });
+
+  it('shows neither while the first page is on its way, and drops the empty state once orders come', async () => {
+    let release: (v: Page) => void = () => undefined;
+    p.network.reply(LIST, () => new Promise<Page>((resolve) => (release = resolve)));
+    const w = await mountHome();
+    expect(w.find('.home__end').exists()).toBe(false);
+    expect(w.find('.van-empty').exists()).toBe(false);
+    release({ data: [], count: 0 });
+    await settle();
+    expect(w.find('.van-empty').exists()).toBe(true);
+
+    servePages({ 1: { data: [order(4)], count: 1 } });
+    await w.find('.home__search-input').setValue('木工');
+    await w.find('form').trigger('submit');
+    await settle();
+    expect(cardIds(w)).toEqual([4]);
+    expect(w.find('.van-empty').exists()).toBe(false);
+    expect(w.find('.home__end').text()).toBe('没有更多了');
+  });
+});
+
+describe('where a new list starts', () => {
+  type Home = Awaited<ReturnType<typeof mountHome>>;
+  async function chooseCity(w: Home) {
+    await w.find('.home__city').trigger('click');
+    const { RegionTable } = await loadRegions();
+    await settle();
+    const hlj = RegionTable.findIndex((r) => r.provinceName === '黑龙江省');
+    w.findComponent({ name: 'van-picker' }).vm.$emit('confirm', { selectedValues: [String(hlj), `${hlj}:1`] });
+  }
+  it.each([
+    ['a new city', chooseCity],
+    ['a filter confirm', async (w: Home) => menuOf(w).vm.$emit('confirm', { value1: [{ id: 3, title: '电工' }], value2: '' })],
+    ['a filter cleared', async (w: Home) => menuOf(w).vm.$emit('delconfirm', { value: 5 })],
+    ['a search', async (w: Home) => {
+      await w.find('.home__search-input').setValue('木工');
+      await w.find('form').trigger('submit');
+    }],
+  ])('%s scrolls back to the top', async (_, act) => {
+    servePages({ 1: { data: [order(1)], count: 3 }, 2: { data: [order(2)], count: 3 } });
+    const w = await mountHome();
+    await w.page.reachBottom();
+    expect(p.navigation.scrolls).toEqual([]);
+    await act(w);
+    await settle();
+    expect(lastListCall()?.page).toBe(1);
+    expect(p.navigation.scrolls).toEqual([0]);
+  });
+
+  it('reaching the bottom or coming back keeps the place', async () => {
+    servePages({ 1: { data: [order(1)], count: 3 }, 2: { data: [order(2)], count: 3 } });
+    const w = await mountHome();
+    await w.page.reachBottom();
+    await w.page.hide();
+    await w.page.show();
+    expect(listCalls().map((c) => c.page)).toEqual([1, 2, 3]);
+    expect(p.navigation.scrolls).toEqual([]);
+  });
+});
+
+describe('the first page asked for during start', () => {
+  it('serves the first show once; later loads ask anew', async () => {
+    servePages({ 1: { data: [order(1), order(2)], count: 5 }, 2: { data: [order(3)], count: 5 } });
+    requestFirstPageEarly();
+    expect(listCalls()).toEqual([{ page: 1, gongzhong: '', area: '', gz_name: '', city: '哈尔滨市' }]);
+    const w = await mountHome();
+    expect(listCalls()).toHaveLength(1);
+    expect(cardIds(w)).toEqual([1, 2]);
+    await w.page.pullDown();
+    expect(listCalls().map((c) => c.page)).toEqual([1, 1]);
+    expect(cardIds(w)).toEqual([1, 2]);
   });
 });
 

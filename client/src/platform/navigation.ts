@@ -39,6 +39,8 @@ export interface NavigationImpl {
   currentPages(): PageInstance[];
   stopPullDownRefresh(): void;
   setNavigationBarTitle(title: string): void;
+  /** Scrolls the top screen to `scrollTop` px, at once. */
+  pageScrollTo(scrollTop: number): void;
 }
 
 export const navigationFacility = facility<NavigationImpl>(createBrowserNavigation);
@@ -73,4 +75,8 @@ export function stopPullDownRefresh(): void {
 
 export function setNavigationBarTitle(title: string): void {
   navigationFacility.impl.setNavigationBarTitle(title);
+}
+
+export function pageScrollTo({ scrollTop }: { scrollTop: number }): void {
+  navigationFacility.impl.pageScrollTo(scrollTop);
 }

@@ -338,5 +338,8 @@ export function createBrowserNavigation(): NavigationImpl {
       const top = topPage.value;
       if (top) top.ctx.state.title = title;
     },
+    pageScrollTo(scrollTop) {
+      window.scrollTo(0, scrollTop);
+    },
   };
 }

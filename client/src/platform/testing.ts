@@ -245,6 +245,8 @@ export class NavigationDouble {
   pages: PageInstance[] = [];
   titles: string[] = [];
   refreshStops = 0;
+  /** Every `pageScrollTo`, in order; the last one is where the screen stands. */
+  scrolls: number[] = [];
   /** Contexts of mounted screens, so the top one's bar state follows the calls. */
   contexts: PageContext[] = [];
 
@@ -270,6 +272,7 @@ export class NavigationDouble {
         const ctx = top();
         if (ctx) ctx.state.title = title;
       },
+      pageScrollTo: (scrollTop: number) => void this.scrolls.push(scrollTop),
     };
   }
 }
