@@ -24,6 +24,8 @@ export interface RunningServer {
 export interface ServerOptions {
   /** Fill the store with the demo market before the server starts. */
   seed?: boolean;
+  /** Settings on top of the test ones, for example DATABASE_URL for a PostgreSQL store. */
+  env?: NodeJS.ProcessEnv;
 }
 
 export async function freePort(): Promise<number> {
@@ -140,7 +142,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const port = await freePort();
   let imPort = await freePort();
   while (imPort === port) imPort = await freePort();
-  const env = serverEnv(dataDir, port, imPort);
+  const env = { ...serverEnv(dataDir, port, imPort), ...options.env };
   const cleanDir = () => rmSync(dataDir, { recursive: true, force: true });
 
   try {
