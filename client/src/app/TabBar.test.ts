@@ -23,4 +23,11 @@ describe('tab bar', () => {
       { kind: 'switchTab', url: '/pages/index' },
     ]);
   });
+
+  it('does nothing on a tap of the tab already shown', async () => {
+    const p = installPlatformDoubles();
+    const bar = mount(TabBar, { props: { current: 'pages/index' } });
+    await bar.findAll('[role="tab"]')[0].trigger('click');
+    expect(p.navigation.log).toEqual([]);
+  });
 });
