@@ -25,9 +25,15 @@ function uncovered(el: Locator): Promise<boolean> {
   });
 }
 
-/** Opens a route as a shared link would. */
+/** Opens a route as a shared link would (again, should a navigation still under way take the address back). */
 async function openRoute(page: Page, path: string): Promise<void> {
-  await page.evaluate((p) => (window.location.hash = `#/${p}`), path);
+  const wanted = path.split('?')[0];
+  await expect
+    .poll(async () => {
+      if (route(page) !== wanted) await page.evaluate((p) => (window.location.hash = `#/${p}`), path);
+      return route(page);
+    })
+    .toBe(wanted);
 }
 
 describe.skipIf(!chromiumPath)('the app as a new user meets it', () => {
@@ -254,8 +260,16 @@ describe.skipIf(!chromiumPath)('the app as a new user meets it', () => {
     page.on('request', (r) => {
       if (r.url().includes('/app/Bdelete/table_delete')) deletes.push(r.url());
     });
-    await openRoute(page, 'pages/product/ZXuserinfo');
-    await expect.poll(() => route(page), { timeout: 5_000 }).toBe('pages/user');
+    // The Me tab, signed out, goes on to the sign-in screen by itself: the addresses shown tell the way.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { seen: string[] }).seen = seen;
+      window.addEventListener('hashchange', () => seen.push(window.location.hash.replace(/^#\//, '').split('?')[0]));
+      window.location.hash = '#/pages/product/ZXuserinfo';
+    });
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { seen: string[] }).seen.slice(0, 2)), { timeout: 5_000 })
+      .toEqual(['pages/product/ZXuserinfo', 'pages/user']);
     await page.waitForTimeout(500);
     await expect(page.locator('.van-toast').filter({ visible: true }).filter({ hasText: '参数错误' }).count()).resolves.toBe(0);
     expect(deletes).toEqual([]);
