@@ -139,6 +139,7 @@ describe.skipIf(!chromiumPath)('home job list on a demo market', () => {
 
     const texts = await scrollToEnd(page, watch);
     expectCardsMatch(texts, expected.rows);
+    expect(await page.locator('.home__end').textContent()).toBe('没有更多了');
     await shot(page, 'end-of-list');
 
     // Pages were asked in order, none skipped, and the end was recognised.
@@ -148,6 +149,18 @@ describe.skipIf(!chromiumPath)('home job list on a demo market', () => {
     await scrollBy(page, 2500);
     await settle(page, watch);
     expect(watch.calls.length, 'a request after the end of the list').toBe(asked);
+
+    // A search that no order matches: the empty state, at the top of the screen.
+    const input = page.getByPlaceholder('搜索工作');
+    await input.fill('钢琴');
+    await input.press('Enter');
+    await page.getByText('暂无招工信息').waitFor();
+    await settle(page, watch);
+    expect(lastCall(watch)).toMatchObject({ page: 1, gz_name: '钢琴' });
+    await expect(jobCards(page).count()).resolves.toBe(0);
+    await expect(page.locator('.home__end').count()).resolves.toBe(0);
+    await expect.poll(() => page.evaluate(() => window.scrollY)).toBe(0);
+    await shot(page, 'nothing-found');
   });
 
   it('filters by district and by work type from the drop-down menu', async () => {
@@ -210,6 +223,10 @@ describe.skipIf(!chromiumPath)('home job list on a demo market', () => {
     await enterApp(page);
     await jobCards(page).first().waitFor();
     await settle(page, watch);
+    // Down the list first: the new city's list must start at its top.
+    await scrollBy(page, 1500);
+    await settle(page, watch);
+    expect(await page.evaluate(() => window.scrollY)).toBeGreaterThan(0);
 
     await page.getByRole('button', { name: HOME_CITY }).click();
     const picker = page.locator('.van-picker');
@@ -232,6 +249,7 @@ describe.skipIf(!chromiumPath)('home job list on a demo market', () => {
 
     await expect(page.getByRole('button', { name: city }).count()).resolves.toBe(1);
     expect(lastCall(watch)).toEqual({ page: 1, city, area: '', gongzhong: '', gz_name: '' });
+    expect(await page.evaluate(() => window.scrollY)).toBe(0);
     const texts = await scrollToEnd(page, watch);
     expectCardsMatch(texts, there.rows);
     await shot(page, 'city-list');
