@@ -52,7 +52,7 @@ describe('security headers', () => {
         'default-src': ["'self'"],
         'script-src': ["'self'"],
         'style-src': ["'self'", splash],
-        'connect-src': ["'self'", 'http://velmora.test:8080', 'ws://velmora.test:8081', 'http://velmora.test:8081'],
+        'connect-src': ["'self'", 'http://velmora.test:8080', 'ws://velmora.test:8081', 'http://velmora.test:8081', 'blob:'],
         'frame-src': ["'self'", 'http://velmora.test:8080'],
         'frame-ancestors': ["'self'"],
         'object-src': ["'none'"],
@@ -85,7 +85,7 @@ describe('security headers', () => {
     });
     try {
       const d = directives((await t.app.inject({ method: 'GET', url: '/' })).headers['content-security-policy']);
-      expect(d['connect-src']).toEqual(["'self'", 'https://api.velmora.example', 'wss://im.velmora.example', 'https://im.velmora.example']);
+      expect(d['connect-src']).toEqual(["'self'", 'https://api.velmora.example', 'wss://im.velmora.example', 'https://im.velmora.example', 'blob:']);
       expect(d['frame-src']).toEqual(["'self'", 'https://api.velmora.example', 'https://kefu.velmora.example']);
     } finally {
       await t.close();

@@ -53,7 +53,8 @@ export function appPagePolicy(ctx: AppContext, req: Pick<FastifyRequest, 'protoc
     ['img-src', [...own(api, rec.socketappurl), 'data:', 'blob:', ...avatars]],
     ['media-src', [...own(api, rec.socketappurl), 'data:', 'blob:']],
     ['font-src', ["'self'", 'data:']],
-    ['connect-src', own(api, rec.socketurl, rec.socketappurl)],
+    // The upload reads the picked or compressed picture back from its blob: address.
+    ['connect-src', [...own(api, rec.socketurl, rec.socketappurl), 'blob:']],
     ['frame-src', own(api, rec.kefuurl)],
     ['worker-src', ["'self'", 'blob:']],
     ['object-src', ["'none'"]],
