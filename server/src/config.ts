@@ -14,6 +14,11 @@ export type GuardedProvider = (typeof GUARDED_PROVIDERS)[number];
 export interface Config {
   port: number;
   imPort: number;
+  im: {
+    /** Origins allowed to open the socket; empty: the app's own (see `imOriginAllowed`). */
+    origins: string[];
+    ratePerMinute: number;
+  };
   host: string;
   dataDir: string;
   /** Empty: the embedded SQLite store under `dataDir`. */
@@ -91,6 +96,8 @@ export interface SettingInfo {
 export const SETTINGS: readonly SettingInfo[] = [
   { name: 'PORT', default: '8080', meaning: 'port of the API server' },
   { name: 'IM_PORT', default: '8081', meaning: 'port of the IM server (socket `/wss`, chat API `/api`)' },
+  { name: 'IM_ORIGINS', default: '', meaning: 'comma list of the origins whose pages may open the IM socket; empty: the origin of PUBLIC_API_URL, or the socket\'s own host on PORT' },
+  { name: 'IM_RATE_PER_MINUTE', default: '100', meaning: 'chat messages one user may send a minute (counted per IM process); further ones are dropped' },
   { name: 'HOST', default: '0.0.0.0', meaning: 'address both servers listen on' },
   { name: 'DATA_DIR', default: './data', meaning: 'store, uploads and sandbox outboxes; relative paths start at the repository root' },
   { name: 'DATABASE_URL', default: '', meaning: 'empty: SQLite file DATA_DIR/velmora.db; postgres://… for PostgreSQL' },
@@ -217,6 +224,16 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
   const imPort = int('IM_PORT', 0, 65535);
   const host = raw('HOST');
   if (!host) problems.push('HOST must not be empty');
+  const imOrigins: string[] = [];
+  for (const item of raw('IM_ORIGINS').split(',').map((o) => o.trim()).filter(Boolean)) {
+    try {
+      const u = new URL(item);
+      if (!['http:', 'https:'].includes(u.protocol) || u.origin !== item.replace(/\/+$/, '')) throw new Error('origin');
+      imOrigins.push(u.origin);
+    } catch {
+      problems.push(`IM_ORIGINS must list origins such as https://velmora.example (got "${item}")`);
+    }
+  }
 
   const dataDirRaw = raw('DATA_DIR');
   if (!dataDirRaw) problems.push('DATA_DIR must not be empty');
@@ -309,6 +326,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
   const cfg: Config = {
     port,
     imPort,
+    im: { origins: imOrigins, ratePerMinute: int('IM_RATE_PER_MINUTE', 1, 1_000_000) },
     host,
     dataDir,
     databaseUrl,

@@ -4,6 +4,8 @@ import { pathToFileURL } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './api/app';
 import { createLogger } from './api/logging';
+import { createBus, type EventBus } from './bus/index';
+import { buildImServer } from './im/server';
 import { ConfigError, loadConfig, StartupError, type Config } from './config';
 import { describeError, openStore, storeOptionsFor, waitForStore, type Store } from './db/index';
 
@@ -22,7 +24,7 @@ export interface RunningServer {
  * not up yet), builds the app and listens; PORT 0 picks a free port. What
  * stops start-up on the way is a StartupError with a one-line message.
  */
-export async function startServer(config: Config = loadConfig()): Promise<RunningServer> {
+export async function startServer(config: Config = loadConfig(), shared: { bus?: EventBus } = {}): Promise<RunningServer> {
   fs.mkdirSync(config.dataDir, { recursive: true });
   const logger = createLogger(config.logLevel);
   const store = await openStore({
@@ -34,7 +36,7 @@ export async function startServer(config: Config = loadConfig()): Promise<Runnin
     await waitForStore(store, config.dbConnectTimeoutS, (err, ms) =>
       logger.warn({ err: describeError(err), retryInMs: ms }, 'database not reachable yet'),
     );
-    app = await buildApp({ config, store, logger });
+    app = await buildApp({ config, store, logger, bus: shared.bus });
     try {
       await app.listen({ port: config.port, host: config.host });
     } catch (err) {
@@ -68,7 +70,67 @@ export async function startServer(config: Config = loadConfig()): Promise<Runnin
   };
 }
 
+export interface RunningIm {
+  url: string;
+  port: number;
+  app: FastifyInstance;
+  close(): Promise<void>;
+}
+
+/**
+ * The IM server on IM_PORT: over the API server's store when given one (one
+ * process), else over a store of its own (a process of its own).
+ */
+export async function startImServer(config: Config, shared: { store?: Store; bus?: EventBus } = {}): Promise<RunningIm> {
+  fs.mkdirSync(config.dataDir, { recursive: true });
+  const logger = createLogger(config.logLevel);
+  const store =
+    shared.store ??
+    (await openStore({ ...storeOptionsFor(config), onConnectionError: (err) => logger.warn({ err: describeError(err) }, 'database connection lost') }));
+  const ownStore = !shared.store;
+  let app: FastifyInstance;
+  try {
+    if (ownStore) {
+      await waitForStore(store, config.dbConnectTimeoutS, (err, ms) =>
+        logger.warn({ err: describeError(err), retryInMs: ms }, 'database not reachable yet'),
+      );
+    }
+    ({ app } = await buildImServer({ config, store, logger, bus: shared.bus }));
+    try {
+      await app.listen({ port: config.imPort, host: config.host });
+    } catch (err) {
+      await app.close();
+      if ((err as NodeJS.ErrnoException).code === 'EADDRINUSE') throw new StartupError(`IM_PORT ${config.imPort} is already in use`);
+      throw err;
+    }
+  } catch (err) {
+    if (ownStore) await store.close();
+    throw err;
+  }
+  const addr = app.server.address();
+  const port = typeof addr === 'object' && addr ? addr.port : config.imPort;
+  const shownHost = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
+  let closing: Promise<void> | null = null;
+  return {
+    url: `http://${shownHost}:${port}`,
+    port,
+    app,
+    close() {
+      closing ??= (async () => {
+        try {
+          await app.close();
+        } finally {
+          if (ownStore) await store.close();
+        }
+      })();
+      return closing;
+    },
+  };
+}
+
+/** `npm start`: both servers in one process over one store and bus; `im`: the IM server alone. */
 async function main(): Promise<void> {
+  const mode = process.argv[2] === 'im' ? 'im' : 'all';
   let config: Config;
   try {
     config = loadConfig();
@@ -79,26 +141,48 @@ async function main(): Promise<void> {
     }
     throw err;
   }
-  let server: RunningServer;
+  const closers: (() => Promise<void>)[] = [];
+  let log: FastifyInstance['log'];
+  let bus: EventBus | undefined;
   try {
-    server = await startServer(config);
+    if (mode === 'im') {
+      const im = await startImServer(config);
+      closers.push(() => im.close());
+      log = im.app.log;
+    } else {
+      const busLog = createLogger(config.logLevel);
+      bus = createBus(config, (err, what) => busLog.error({ err }, what));
+      const server = await startServer(config, { bus });
+      closers.push(() => server.close());
+      log = server.app.log;
+      log.info({ url: server.url, dataDir: config.dataDir }, 'API server listening');
+      const im = await startImServer(config, { store: server.store, bus });
+      // The IM server first: the store it shares closes with the API server.
+      closers.unshift(() => im.close());
+      log.info({ url: im.url }, 'IM server listening');
+    }
   } catch (err) {
+    for (const c of closers) await c().catch(() => {});
+    await bus?.close();
     if (err instanceof StartupError) {
       console.error(`velmora: cannot start: ${err.message}`);
       process.exit(1);
     }
     throw err;
   }
-  server.app.log.info({ url: server.url, dataDir: config.dataDir }, 'API server listening');
+  if (mode === 'im') log.info({ port: config.imPort }, 'IM server listening');
 
   const stop = (signal: string) => {
-    server.app.log.info({ signal }, 'shutting down');
+    log.info({ signal }, 'shutting down');
     // A stuck request must not keep the process alive for ever.
     setTimeout(() => process.exit(1), 10_000).unref();
-    server.close().then(
+    (async () => {
+      for (const c of closers) await c();
+      await bus?.close();
+    })().then(
       () => process.exit(0),
       (err) => {
-        server.app.log.error({ err }, 'shutdown failed');
+        log.error({ err }, 'shutdown failed');
         process.exit(1);
       },
     );

@@ -20,6 +20,7 @@ import { seedBase } from '../db/seed/index';
 import { createBus, redisConnection, watchConnection, type EventBus } from '../bus/index';
 import { openCardKey } from './account/cardkey';
 import { installAuth } from './auth';
+import { installOutbox } from './outbox';
 import { installSecurityHeaders } from './site/headers';
 import type { AppContext } from './context';
 import { badInput, ReplyError } from './envelope';
@@ -162,6 +163,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   app.register(rateLimit, { global: false, redis: limitStore, nameSpace: `${config.redisPrefix}limit:` });
 
   installSecurityHeaders(app, ctx);
+  installOutbox(app, ctx);
   installAuth(app, ctx);
 
   app.setNotFoundHandler((_req, reply) => {

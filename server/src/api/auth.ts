@@ -31,7 +31,8 @@ function tokenOf(request: FastifyRequest): string {
   return typeof t === 'string' || typeof t === 'number' ? String(t).slice(0, 256) : '';
 }
 
-export function installAuth(app: FastifyInstance, ctx: AppContext): void {
+/** Also used by the IM server, which shares the sessions but not the rest of the context. */
+export function installAuth(app: FastifyInstance, ctx: Pick<AppContext, 'db' | 'config' | 'now'>): void {
   app.decorateRequest('userId', null);
 
   // After parsing, before validation: a refused session wins over bad input.

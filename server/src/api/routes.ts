@@ -7,6 +7,7 @@ import { registerContentRoutes } from './content/routes';
 import { registerOrderRoutes } from './orders/routes';
 import { registerPaymentRoutes } from './payments/routes';
 import { registerJobRoutes } from './jobs/routes';
+import { registerNoticeRoutes } from './notices/routes';
 import { registerSiteRoutes } from './site/routes';
 import { registerUploadRoutes } from './upload/routes';
 import { registerWorkerRoutes } from './workers/routes';
@@ -68,6 +69,9 @@ export const ROUTE_INDEX = [
   { method: 'POST', path: '/app/Geo/regeo', domain: 'community' },
   { method: 'POST', path: '/app/Geo/nearby', domain: 'community' },
   { method: 'POST', path: '/app/Geo/search', domain: 'community' },
+  // notices: the system notices of the message centre
+  { method: 'POST', path: '/app/Bselect/get_xiaoxi_tj', domain: 'notices' },
+  { method: 'POST', path: '/app/Bselect/get_xiaoxi', domain: 'notices' },
   // upload
   { method: 'POST', path: '/app/upload/upload_file', domain: 'upload' },
   { method: 'GET', path: '/upload/*', domain: 'site' },
@@ -86,6 +90,7 @@ export async function registerRoutes(app: FastifyInstance, ctx: AppContext, isRe
   const alipay = registerPaymentRoutes(app, ctx);
   registerOrderRoutes(app, ctx, alipay);
   registerCommunityRoutes(app, ctx);
+  registerNoticeRoutes(app, ctx);
   registerUploadRoutes(app, ctx);
   await registerSiteRoutes(app, ctx, isReady);
 }

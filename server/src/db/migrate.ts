@@ -8,6 +8,7 @@ import { moneyGuards } from './migrations/0030_money_guards';
 import { cardDigest } from './migrations/0031_card_digest';
 import { uploads } from './migrations/0032_uploads';
 import { listIndexes } from './migrations/0040_list_indexes';
+import { chat } from './migrations/0050_chat';
 
 export interface Migration {
   up(db: Kysely<unknown>): Promise<void>;
@@ -27,6 +28,7 @@ export function migrations(store: Store): [string, Migration][] {
     ['0031_card_digest', cardDigest(store.dialect)],
     ['0032_uploads', uploads()],
     ['0040_list_indexes', listIndexes(store.dialect)],
+    ['0050_chat', chat(store.dialect)],
   ];
   return all.sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
 }

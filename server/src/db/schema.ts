@@ -364,6 +364,47 @@ export interface Database {
   payments: PaymentsTable;
   qiandao: QiandaoTable;
   store_keys: StoreKeysTable;
+  chat_messages: ChatMessagesTable;
+  chat_conversations: ChatConversationsTable;
+  chat_resume_sends: ChatResumeSendsTable;
+}
+
+export interface ChatMessagesTable {
+  id: Generated<number>;
+  from_id: number;
+  to_id: number;
+  /** The pair as (smaller id, larger id), for the history of both sides. */
+  lo_id: number;
+  hi_id: number;
+  type: Generated<string>;
+  /** `message.type`: text, img, voice, order. */
+  kind: string;
+  /** `message.content`, JSON. */
+  content: string;
+  form_name: Generated<string>;
+  form_avatar: Generated<string>;
+  createtime: number;
+}
+
+export interface ChatConversationsTable {
+  id: Generated<number>;
+  /** Whose list the row is in. */
+  user_id: number;
+  partner_id: number;
+  /** Summary of the last message. */
+  content: Generated<string>;
+  /** Messages from the partner not read yet. */
+  count: Generated<number>;
+  createtime: number;
+  /** 1 once the user deleted it; the next message brings it back. */
+  hidden: Generated<number>;
+}
+
+/** A job seeker (`user_id`) sent their resume to `partner_id` in chat. */
+export interface ChatResumeSendsTable {
+  user_id: number;
+  partner_id: number;
+  created_at: number;
 }
 
 export type UserRow = Selectable<UsersTable>;

@@ -1,6 +1,8 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema';
 import { newToken, sha256Hex } from '../../lib/secrets';
+import { ImTopic, type SessionEndedMessage } from '../../im/keys';
+import { afterRequest } from '../outbox';
 
 const nowSeconds = () => Math.floor(Date.now() / 1000);
 
@@ -17,9 +19,20 @@ export async function createSession(db: Kysely<Database>, userId: number, now = 
   return token;
 }
 
+/**
+ * Once the request has ended, the IM servers check the user's sockets
+ * against the store again and close those whose session is gone.
+ */
+function tellSessionsEnded(userId: number): void {
+  afterRequest(`sessions-ended:${userId}`, async (ctx) => {
+    ctx.bus.publish(ImTopic.sessionEnded, { user_id: userId } satisfies SessionEndedMessage);
+  });
+}
+
 /** Ends every session of the user (sign-out everywhere, cancellation, disabling). */
 export async function endAllSessions(db: Kysely<Database>, userId: number): Promise<void> {
   await db.deleteFrom('sessions').where('user_id', '=', userId).execute();
+  tellSessionsEnded(userId);
 }
 
 /**
@@ -43,6 +56,7 @@ export async function resolveSession(
   if (!row) return null;
   if (now - row.last_used_at > ttlDays * 86400) {
     await db.deleteFrom('sessions').where('token_hash', '=', hash).execute();
+    tellSessionsEnded(row.user_id);
     return null;
   }
   if (row.status !== 'active') return null;

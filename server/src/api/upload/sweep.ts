@@ -29,6 +29,7 @@ export const UPLOAD_REFERENCES: Reference[] = [
   { table: 'find_job', columns: ['blocks'], owner: 'userid', since: 'create_time' },
   { table: 'banners', columns: ['picurl'] },
   { table: 'info_pages', columns: ['html'] },
+  { table: 'chat_messages', columns: ['content'], owner: 'from_id', since: 'createtime' },
 ];
 
 // Only what the upload route writes: the shipped pictures never match.

@@ -1,0 +1,92 @@
+import type { WebSocket } from 'ws';
+import { userRoom } from './keys';
+
+/** One open socket, bound to the user of the token it connected with. */
+export interface ImClient {
+  ws: WebSocket;
+  userId: number;
+  clientId: string;
+  token: string;
+  /** The host name the socket reached us by. */
+  host: string;
+  /** The sender record of this user's messages, read at connect and at each session check. */
+  name: string;
+  avatar: string;
+  /** Milliseconds. */
+  lastPong: number;
+  lastCheck: number;
+}
+
+interface Bucket {
+  tokens: number;
+  at: number;
+}
+
+/**
+ * The sockets this process holds, by user, and each user's sending rate.
+ * Only this process's own sockets: other IM processes hear the bus too and
+ * deliver to theirs.
+ */
+export class Hub {
+  private readonly rooms = new Map<string, Set<ImClient>>();
+  private readonly buckets = new Map<number, Bucket>();
+
+  constructor(private readonly perMinute: number) {}
+
+  add(c: ImClient): void {
+    const key = userRoom(c.userId);
+    let set = this.rooms.get(key);
+    if (!set) this.rooms.set(key, (set = new Set()));
+    set.add(c);
+  }
+
+  remove(c: ImClient): void {
+    const key = userRoom(c.userId);
+    const set = this.rooms.get(key);
+    if (!set) return;
+    set.delete(c);
+    if (set.size === 0) {
+      this.rooms.delete(key);
+      this.buckets.delete(c.userId);
+    }
+  }
+
+  clientsOf(userId: number): ImClient[] {
+    return [...(this.rooms.get(userRoom(userId)) ?? [])];
+  }
+
+  all(): ImClient[] {
+    const out: ImClient[] = [];
+    for (const set of this.rooms.values()) out.push(...set);
+    return out;
+  }
+
+  get size(): number {
+    let n = 0;
+    for (const set of this.rooms.values()) n += set.size;
+    return n;
+  }
+
+  /** Sends the text to every open socket of the user; returns how many got it. */
+  sendToUser(userId: number, text: string): number {
+    let n = 0;
+    for (const c of this.rooms.get(userRoom(userId)) ?? []) {
+      if (c.ws.readyState === c.ws.OPEN) {
+        c.ws.send(text);
+        n += 1;
+      }
+    }
+    return n;
+  }
+
+  /** One message more for the user this minute, or false when the rate is spent (a bucket refilled evenly). */
+  take(userId: number, nowMs: number): boolean {
+    const b = this.buckets.get(userId) ?? { tokens: this.perMinute, at: nowMs };
+    b.tokens = Math.min(this.perMinute, b.tokens + ((nowMs - b.at) * this.perMinute) / 60_000);
+    b.at = nowMs;
+    this.buckets.set(userId, b);
+    if (b.tokens < 1) return false;
+    b.tokens -= 1;
+    return true;
+  }
+}
