@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setConfig } from '@/app/config';
 import { installPlatformDoubles, settle, type PlatformDoubles, type UploadCall } from '@/platform/testing';
-import { ImApi, myRequest, uploadImages } from './request';
+import { ImApi, myRequest, socketAddress, uploadImages } from './request';
 
 const API = 'https://api.velmora.test';
 const IM = 'https://im.velmora.test/api';
@@ -146,6 +146,43 @@ describe('ImApiClient', () => {
     });
     expect(p.network.uploads[0]).toMatchObject({ url: `${IM}/upload`, name: 'file', file, formData: { type: 'img' }, header: { token: 't' } });
     expect(success).toHaveBeenCalledWith({ code: 1, url: '/u/a.png' });
+  });
+});
+
+describe('the session token on IM addresses', () => {
+  const client = () => {
+    const c = new ImApi();
+    c.config.baseUrl = IM;
+    return c;
+  };
+
+  it.each([
+    ['a path under the base URL, no token', undefined, '/mintraxshop/chat/lists', `${IM}/mintraxshop/chat/lists`],
+    ['a path under the base URL', 'k3y', '/mintraxshop/chat/lists', `${IM}/mintraxshop/chat/lists?create_time=k3y`],
+    ['a token with query characters, escaped', 'a&b=1', '/x', `${IM}/x?create_time=a%26b%3D1`],
+    ['a full address on the IM origin with a query', 'k3y', 'https://im.velmora.test/api/x?y=1', 'https://im.velmora.test/api/x?y=1&create_time=k3y'],
+    ['a full address on another host', 'k3y', 'https://other.test/api/x', 'https://other.test/api/x'],
+    ['the IM host on another scheme', 'k3y', 'http://im.velmora.test/api/x', 'http://im.velmora.test/api/x'],
+  ])('%s', async (_, token, url, expected) => {
+    if (token !== undefined) p.storage.set('USER_TOKEN', token);
+    p.network.unanswered = 'fail';
+    await client().post({ url, data: {}, fail: () => undefined });
+    expect(p.network.calls[0].url).toBe(expected);
+  });
+
+  it('uploads to the IM server carry the token too', async () => {
+    p.storage.set('USER_TOKEN', 'k3y');
+    p.network.reply('/api/upload', '{}');
+    await client().upload({ url: '/upload', filePath: new File(['x'], 'a.png'), name: 'file' });
+    expect(p.network.uploads[0].url).toBe(`${IM}/upload?create_time=k3y`);
+  });
+
+  it.each([
+    ['no token', undefined, 'wss://im.velmora.test/wss'],
+    ['a token', 'k3y', 'wss://im.velmora.test/wss?create_time=k3y'],
+  ])('the socket address with %s', (_, token, expected) => {
+    if (token !== undefined) p.storage.set('USER_TOKEN', token);
+    expect(socketAddress('wss://im.velmora.test/wss')).toBe(expected);
   });
 });
 

@@ -141,6 +141,17 @@ export interface ImApiConfig {
 
 const ABORT = 'request:fail abort';
 
+/** `url` with the session token as `create_time`, when there is one. */
+function withToken(url: string): string {
+  const token = storedToken();
+  return token ? `${url}${url.includes('?') ? '&' : '?'}create_time=${encodeURIComponent(token)}` : url;
+}
+
+/** The IM socket address, carrying the session token as IM HTTP calls do. */
+export function socketAddress(url: string = config().socketurl): string {
+  return withToken(url);
+}
+
 export class ImApi {
   readonly config: ImApiConfig = { baseUrl: '', business: 'data', interceptors: {} };
 
@@ -156,8 +167,11 @@ export class ImApi {
     return this.call('POST', { ...options, contentType: 'file' });
   }
 
+  /** `baseUrl` + `url`; the session token rides along to the IM server's own origin only. */
   private address(url: string): string {
-    return isFullAddress(url) ? url : this.config.baseUrl + url;
+    const full = isFullAddress(url) ? url : this.config.baseUrl + url;
+    const imOrigin = originOf(this.config.baseUrl);
+    return imOrigin !== null && originOf(full) === imOrigin ? withToken(full) : full;
   }
 
   /** Settles once success or fail has been called (or nothing, for an abort). */

@@ -44,6 +44,29 @@ function writeRecord(record: StoredUser | Record<string, unknown>): void {
   setStorageSync(StorageKey.USER_TOKEN, (record as { create_time?: unknown }).create_time ?? '');
 }
 
+// ---- who follows the session ------------------------------------------------------
+
+/** "stored": a session was stored (sign-in, phone binding, profile save); "ended": sign-out or cancellation. */
+export type SessionChange = 'stored' | 'ended';
+type SessionListener = (change: SessionChange) => void;
+const sessionListeners = new Set<SessionListener>();
+
+/** Follows sign-in and sign-out (the chat service opens and closes its connection by them); returns the unsubscribe. */
+export function onSessionChange(cb: SessionListener): () => void {
+  sessionListeners.add(cb);
+  return () => void sessionListeners.delete(cb);
+}
+
+function announce(change: SessionChange): void {
+  for (const cb of [...sessionListeners]) {
+    try {
+      cb(change);
+    } catch (err) {
+      console.error(err);
+    }
+  }
+}
+
 /**
  * Stores a signed-in session: "USER" and "USER_TOKEN" in one step. When
  * storage fails the toast "本地缓存失败" is shown and false returned: the
@@ -52,11 +75,12 @@ function writeRecord(record: StoredUser | Record<string, unknown>): void {
 export function storeSession(record: UserRecord): boolean {
   try {
     writeRecord(record);
-    return true;
   } catch {
     showToast({ title: CACHE_FAILED });
     return false;
   }
+  announce('stored');
+  return true;
 }
 
 /**
@@ -97,9 +121,15 @@ export function bindRegistrationId(): void {
 export const SIGN_OUT_TOAST_MS = 2000;
 export const SIGN_OUT_REDIRECT_MS = 1000;
 
+/** The session is over (sign-out, account cancellation): "USER" goes and its followers are told. */
+export function endSession(): void {
+  removeStorageSync(StorageKey.USER);
+  announce('ended');
+}
+
 /** Removes "USER", shows "退出成功" and opens sign-in after 1000 ms. */
 export function signOut(): void {
-  removeStorageSync(StorageKey.USER);
+  endSession();
   showToast({ title: SIGNED_OUT_TEXT, icon: 'none', duration: SIGN_OUT_TOAST_MS });
   setTimeout(() => void navigateTo({ url: '/pages/auth' }), SIGN_OUT_REDIRECT_MS);
 }

@@ -20,6 +20,9 @@ export interface SystemInfo extends WindowInfo {
 export interface LocalNotice {
   title: string;
   content: string;
+  subtitle?: string;
+  /** Text handed back when the notification is opened. */
+  payload?: string;
 }
 
 export interface DeviceImpl {
@@ -87,9 +90,10 @@ function createBrowserDevice(): DeviceImpl {
     getSystemInfo() {
       return { ...this.getWindowInfo(), ...modelOf(navigator.userAgent), language: navigator.language };
     },
-    showLocalNotification({ title, content }) {
+    showLocalNotification({ title, content, subtitle, payload }) {
       if (typeof Notification === 'undefined') return;
-      const show = () => new Notification(title, { body: content });
+      // No tag: a new notification never replaces an earlier one.
+      const show = () => new Notification(title, { body: subtitle ? `${subtitle}\n${content}` : content, data: payload });
       if (Notification.permission === 'granted') show();
       else if (Notification.permission === 'default') {
         void Notification.requestPermission().then((p) => {

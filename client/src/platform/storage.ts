@@ -6,12 +6,15 @@ export interface StorageImpl {
   /** Throws when the value cannot be kept (quota, private mode). */
   write(key: string, text: string): void;
   remove(key: string): void;
+  /** Every key held, for clearing a family of keys. */
+  keys(): string[];
 }
 
 export const storageFacility = facility<StorageImpl>(() => ({
   read: (key) => window.localStorage.getItem(key),
   write: (key, text) => window.localStorage.setItem(key, text),
   remove: (key) => window.localStorage.removeItem(key),
+  keys: () => Object.keys(window.localStorage),
 }));
 
 function decode<T>(text: string | null): T | '' {
@@ -36,6 +39,11 @@ export function setStorageSync(key: string, value: unknown): void {
 
 export function removeStorageSync(key: string): void {
   storageFacility.impl.remove(key);
+}
+
+/** The keys storage holds now. */
+export function storageKeys(): string[] {
+  return storageFacility.impl.keys();
 }
 
 export interface StorageError {

@@ -305,6 +305,7 @@ export class StorageDouble {
         this.raw.set(key, text);
       },
       remove: (key: string) => void this.raw.delete(key),
+      keys: () => [...this.raw.keys()],
     };
   }
 }

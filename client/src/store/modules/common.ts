@@ -29,9 +29,7 @@ export const useCommonStore = defineStore('common', () => {
     statistics.value = fromStored(getStorageSync(StorageKey.STATIS));
   }
 
-  /** Counts one IM event and keeps the whole record in storage. */
-  function bump(kind: StatisticsKind) {
-    statistics.value.notice[kind] += 1;
+  function save() {
     try {
       setStorageSync(StorageKey.STATIS, statistics.value);
     } catch {
@@ -39,5 +37,23 @@ export const useCommonStore = defineStore('common', () => {
     }
   }
 
-  return { statistics, init, bump };
+  /** Counts one IM event and keeps the whole record in storage. */
+  function bump(kind: StatisticsKind) {
+    statistics.value.notice[kind] += 1;
+    save();
+  }
+
+  /** Sets one counter (never below 0) and keeps the whole record in storage. */
+  function setCount(kind: StatisticsKind, value: number) {
+    statistics.value.notice[kind] = count(value);
+    save();
+  }
+
+  /** Back to zero, as for a new user on this phone. */
+  function reset() {
+    statistics.value = fromStored(null);
+    save();
+  }
+
+  return { statistics, init, bump, setCount, reset };
 });
