@@ -11,6 +11,7 @@
  *
  * Budget: the app's median within 2× the blank page's. Exits 1 when missed.
  */
+import { generateKeyPairSync, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -238,7 +239,13 @@ async function main(): Promise<number> {
       const u = new URL(pgUrl);
       u.pathname = `/${dbName}`;
       try {
-        ok = (await benchStore(browser, 'postgres', blank, { DATABASE_URL: u.toString() })) && ok;
+        // A shared store asks for the shared secrets; fresh ones serve a run.
+        const env = {
+          DATABASE_URL: u.toString(),
+          CARD_KEY: randomBytes(32).toString('hex'),
+          ALIPAY_SANDBOX_KEY: generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
+        };
+        ok = (await benchStore(browser, 'postgres', blank, env)) && ok;
       } finally {
         await admin.query(`drop database if exists ${dbName} with (force)`);
         await admin.end();
