@@ -45,7 +45,7 @@ export class ReadPool {
         else p.resolve(m.rows ?? []);
       });
       // A reader that dies fails what it was running; the others carry on.
-      worker.on('error', (err) => this.fail(reader, err));
+      worker.on('error', (err: Error) => this.fail(reader, err));
       worker.on('exit', () => this.fail(reader, new Error('the read connection closed')));
       return reader;
     });
