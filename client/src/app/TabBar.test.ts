@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { installPlatformDoubles } from '@/platform/testing';
+import { useChatStore } from '@/store/modules/chat';
 import guanzhu from '@/static/images/tabbar/guanzhu.svg';
 import liaotian1 from '@/static/images/tabbar/liaotian1.svg';
 import shouye from '@/static/images/tabbar/shouye.svg';
@@ -29,5 +30,19 @@ describe('tab bar', () => {
     const bar = mount(TabBar, { props: { current: 'pages/index' } });
     await bar.findAll('[role="tab"]')[0].trigger('click');
     expect(p.navigation.log).toEqual([]);
+  });
+
+  it.each([
+    ['nothing unread', [0, 0], 0, null],
+    ['unread chats and notices added up', [2, 3], 1, '6'],
+    ['more than 99', [120, 0], 0, '99+'],
+  ])('the message tab’s badge: %s', (_, counts, notices, badge) => {
+    installPlatformDoubles();
+    const chat = useChatStore();
+    chat.list = counts.map((count, i) => ({ id: i + 1, user_id: i + 1, name: '', avatar: '', content: '', count, createtime: 0 }));
+    chat.summary = { count: notices };
+    const bar = mount(TabBar, { props: { current: 'pages/index' } });
+    const badges = bar.findAll('[role="tab"]').map((t) => (t.find('.app-tabbar__badge').exists() ? t.find('.app-tabbar__badge').text() : null));
+    expect(badges).toEqual([null, null, badge, null]);
   });
 });
