@@ -47,14 +47,13 @@ function msg(id: number, from: number, content: ChatContent, extra: Partial<Chat
 }
 const textMsg = (id: number, from: number, text: string) => msg(id, from, { type: 'text', content: { text } });
 
-/** Pages of a conversation of `total` messages, newest first, 20 a page. */
-function historyOf(total: number) {
-  const all = Array.from({ length: total }, (_, i) => textMsg(i + 1, i % 2 ? 7 : 12, `第${i + 1}条`));
-  const last = Math.max(1, Math.ceil(total / 20));
+/** Pages of a conversation of `total` messages (or of `all` as it stands), newest first, 20 a page. */
+function historyOf(total: number, all = Array.from({ length: total }, (_, i) => textMsg(i + 1, i % 2 ? 7 : 12, `第${i + 1}条`))) {
   return (body: unknown) => {
     const page = Number((body as { page: number }).page);
     const newestFirst = [...all].reverse().slice((page - 1) * 20, page * 20);
-    return { code: 9000, msg: '', data: { data: newestFirst, current_page: page, last_page: last, per_page: 20, total } };
+    const last = Math.max(1, Math.ceil(all.length / 20));
+    return { code: 9000, msg: '', data: { data: newestFirst, current_page: page, last_page: last, per_page: 20, total: all.length } };
   };
 }
 
@@ -415,6 +414,20 @@ describe('older messages', () => {
     expect(el.scrollTop).toBe(500);
     await scrollTo(w, el, 0);
     expect(p.network.callsTo(HISTORY)).toHaveLength(3);
+  });
+
+  it('messages that came after page 1 do not show twice when the next page overlaps', async () => {
+    const all = Array.from({ length: 45 }, (_, i) => textMsg(i + 1, i % 2 ? 7 : 12, `第${i + 1}条`));
+    p.network.reply(HISTORY, historyOf(0, all));
+    const w = await open();
+    const el = layout(w);
+    for (const id of [46, 47, 48]) {
+      all.push(textMsg(id, 12, `第${id}条`));
+      $emit('onChat', all.at(-1));
+    }
+    await settle();
+    await scrollTo(w, el, 0);
+    expect(texts(w)).toEqual(all.slice(8).map((m) => (m.message.content as { text: string }).text));
   });
 
   it('asks once while a page is on its way, and again after a failure', async () => {
