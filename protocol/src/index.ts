@@ -10,3 +10,4 @@ export * from './community';
 export * from './notice';
 export * from './order';
 export * from './chat';
+export * from './recruitment';
