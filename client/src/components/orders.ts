@@ -1,10 +1,9 @@
 /** What the order fulfilment screens share: modes, confirmations, paging and the work blocks. */
-import { reactive } from 'vue';
 import type { JobOrder, JobPerson } from '@velmora/protocol';
 import { myRequest } from '@/common/request';
 import { showModal } from '@/platform/feedback';
 import { getWindowInfo } from '@/platform/device';
-import { envelope } from './market';
+import { usePagedList as usePagedRows, type PagedList } from './pagedList';
 
 export { envelope, filledBlocks, OK, orZero, say, TOAST_MS } from './market';
 
@@ -44,37 +43,7 @@ export function sheetHeight(): string {
 /** A publisher's order as the list and the details read it. */
 export type PublisherOrder = Partial<JobOrder> & { people?: Partial<JobPerson> | null; people_data?: Partial<JobPerson> | null };
 
-/** A paged list: page numbers from 1, ended by a page as long as `count` or an empty one. */
-export function usePagedList<T>(url: string, params: () => Record<string, unknown>) {
-  const state = reactive({ items: [] as T[], page: 1, status: 'more' as 'more' | 'noMore' });
-  // One page at a time: a reach-bottom during the first load would fetch page 1 twice.
-  // A restart drops the answer of a load still under way.
-  let busy = false;
-  let generation = 0;
-  async function load(): Promise<void> {
-    if (state.status === 'noMore' || busy) return;
-    busy = true;
-    const gen = generation;
-    try {
-      const res = await post(url, { page: state.page, ...params() });
-      if (!res || gen !== generation) return;
-      const reply = envelope<T[]>(res);
-      const rows = Array.isArray(reply.data) ? reply.data : [];
-      const count = Number((res.data as { count?: unknown } | null)?.count);
-      if (rows.length === 0 || rows.length === count) state.status = 'noMore';
-      else state.page += 1;
-      state.items.push(...(rows as never[]));
-    } finally {
-      if (gen === generation) busy = false;
-    }
-  }
-  function restart(): Promise<void> {
-    generation += 1;
-    busy = false;
-    state.page = 1;
-    state.status = 'more';
-    state.items = [];
-    return load();
-  }
-  return { state, load, restart };
+/** A paged list of one endpoint, asked with `params` beside the page number. */
+export function usePagedList<T>(url: string, params: () => Record<string, unknown>): PagedList<T> {
+  return usePagedRows<T>((page) => post(url, { page, ...params() }));
 }

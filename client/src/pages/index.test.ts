@@ -137,12 +137,16 @@ describe('loading the list', () => {
     expect(lastListCall()).toMatchObject({ page: 2, gongzhong: '3,' });
   });
 
-  it('a reply without a data list changes nothing', async () => {
+  it('a reply without a data list changes nothing but ends the pull-down; the next bottom asks again', async () => {
     p.network.reply(LIST, { code: 5000, msg: '服务器繁忙，请稍后再试' });
     const w = await mountHome();
     await w.page.pullDown();
     expect(cardIds(w)).toEqual([]);
-    expect(w.page.refreshing).toBe(true);
+    expect(w.page.refreshing).toBe(false);
+    servePages({ 1: { data: [order(1)], count: 3 } });
+    await w.page.reachBottom();
+    expect(lastListCall()).toMatchObject({ page: 1 });
+    expect(cardIds(w)).toEqual([1]);
   });
 });
 
