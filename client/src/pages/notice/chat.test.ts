@@ -5,6 +5,7 @@ import { ImApiClient } from '@/common/request';
 import { $emit } from '@/platform/events';
 import { installPlatformDoubles, mountPage, settle, type MountedPage, type PlatformDoubles } from '@/platform/testing';
 import { emotionOf } from '@/static/json/emotions';
+import defaultAvatar from '@/static/velm_start_logo/wxavatar.svg';
 import { useChatStore } from '@/store/modules/chat';
 import { useUserStore } from '@/store/modules/user';
 import Chat from './chat.vue';
@@ -168,6 +169,18 @@ describe('what a message shows', () => {
     expect(bubble.find('b').exists()).toBe(false);
     expect(bubble.findAll('br')).toHaveLength(1);
     expect(bubble.text()).toBe('你好<b>粗</b>[不是表情]第二行<img src=x onerror=alert(1)>');
+  });
+
+  it('shows the sender’s avatar from the API server, and the default one when there is none or it fails', async () => {
+    const w = await open();
+    $emit('onChat', { ...textMsg(1, 12, '有头像'), form: { id: 12, name: '李四', avatar: '/upload/image/b.png' } });
+    $emit('onChat', textMsg(2, 12, '没头像'));
+    await settle();
+    const avatars = w.findAll('.vm-bubble__avatar');
+    expect(avatars[0].attributes('src')).toBe('https://api.test/upload/image/b.png');
+    expect(avatars[1].attributes('src')).toBe(defaultAvatar);
+    await avatars[0].trigger('error');
+    expect(w.findAll('.vm-bubble__avatar')[0].attributes('src')).toBe(defaultAvatar);
   });
 
   it('fits pictures into the 350rpx box and previews all of them from the one tapped', async () => {

@@ -1,0 +1,180 @@
+import { describe, expect, it } from 'vitest';
+import type { Locator, Page, WebSocket } from 'playwright-core';
+import { apiAs, gradientPng, route, screen } from './support/account';
+import { chromiumPath, useJourney } from './support/journey';
+import { expectToast } from './support/market';
+import { DAY_S, nowS, orderOf, signedIn, withStore } from './support/orders';
+import type { RunningServer } from './support/server';
+import { screenshots } from './support/shots';
+import { drag } from './support/touch';
+
+const CHAT = 'pages/notice/chat';
+const EARLIER = 45;
+
+/** Messages between two users from an hour ago, straight in the store: A and B in turn, the oldest first. */
+function seedEarlier(server: RunningServer, a: { id: number; name: string }, b: { id: number; name: string }) {
+  const start = nowS() - 3600;
+  return withStore(server, (store) =>
+    store.db
+      .insertInto('chat_messages')
+      .values(
+        Array.from({ length: EARLIER }, (_, i) => {
+          const [from, to] = i % 2 ? [b, a] : [a, b];
+          return {
+            from_id: from.id,
+            to_id: to.id,
+            lo_id: Math.min(a.id, b.id),
+            hi_id: Math.max(a.id, b.id),
+            type: 'chat',
+            kind: 'text',
+            content: JSON.stringify({ text: `早先的第${i + 1}条` }),
+            form_name: from.name,
+            form_avatar: '',
+            createtime: start + i * 10,
+          };
+        }),
+      )
+      .execute(),
+  );
+}
+
+/** The sockets a phone's page opened, in order. */
+function socketsOf(page: Page): WebSocket[] {
+  const sockets: WebSocket[] = [];
+  page.on('websocket', (ws) => sockets.push(ws));
+  return sockets;
+}
+
+function chatScreen(page: Page): Locator {
+  return screen(page, CHAT);
+}
+
+const bubbleTexts = (page: Page) => chatScreen(page).locator('.vm-bubble__text').allInnerTexts();
+
+/** Finger swipes down over the messages, until `done` (an older page came in, say). */
+async function swipeDownUntil(page: Page, done: () => Promise<boolean>): Promise<void> {
+  const list = chatScreen(page).locator('.vm-chat__list');
+  const box = (await list.boundingBox())!;
+  const x = box.x + box.width / 2;
+  for (let i = 0; i < 30 && !(await done()); i++) {
+    // Short swipes: what is left of one after the page came in moves the list only a little.
+    await drag(page, { x, y: box.y + 40 }, { x, y: box.y + 240 }, { steps: 6 });
+  }
+}
+
+describe.skipIf(!chromiumPath)('chat between two phones', () => {
+  const journey = useJourney();
+
+  it('A writes from B’s card with an emoji and a picture, B answers live, A pages back through the history, and sign-out closes the socket', async () => {
+    const shot = screenshots('chat');
+    const server = journey.server;
+    const aPage = await journey.phone();
+    const bPage = await journey.phone();
+    const aSockets = socketsOf(aPage);
+    const a = await signedIn(server, aPage);
+    const b = await signedIn(server, bPage, '王师傅');
+    await withStore(server, (store) => store.db.updateTable('users').set({ truename: '张先生' }).where('id', '=', a.id).execute());
+    await seedEarlier(server, { id: a.id, name: '张先生' }, { id: b.id, name: '王师傅' });
+    // B quoted on A's order: A may see B's card.
+    const jobId = await orderOf(server, a.id, { job_status: 1, antian_people: 0, start_time: nowS() + 2 * DAY_S });
+    const quote = await apiAs<{ code: number; msg: string }>(server, b.token, '/app/Binsert/people_baojia', { job_id: jobId, baojia: '300' });
+    expect(quote, quote.msg).toMatchObject({ code: 9000 });
+
+    // A: B's worker card, "对话".
+    await aPage.goto(`/#/pages/product/details_gr?data=${b.id}&type=3`);
+    const card = screen(aPage, 'pages/product/details_gr');
+    await card.getByText('姓名：王师傅', { exact: true }).waitFor();
+    await card.getByRole('button', { name: '对话', exact: true }).click();
+    await expect.poll(() => route(aPage)).toBe(CHAT);
+    await expect.poll(() => chatScreen(aPage).locator('.vm-titlebar__title').innerText()).toBe('王师傅');
+    // An empty cache: the newest page of the history by itself, at its end.
+    await expect.poll(() => bubbleTexts(aPage)).toEqual(Array.from({ length: 20 }, (_, i) => `早先的第${i + 26}条`));
+    await expect(chatScreen(aPage).getByText('早先的第45条').isVisible()).resolves.toBe(true);
+    await shot(aPage, 'A-opened-with-history');
+
+    // A text with an emoji chosen from the panel.
+    const aBar = chatScreen(aPage).locator('.vm-chatbar');
+    await aBar.locator('textarea').fill('你好');
+    await aBar.getByRole('button', { name: '表情' }).click();
+    await aBar.getByRole('button', { name: '[微笑]', exact: true }).click();
+    await shot(aPage, 'A-emoji-panel');
+    await aBar.getByRole('button', { name: '发送' }).click();
+    const aOwn = chatScreen(aPage).locator('.vm-bubble--own');
+    await expect.poll(() => aOwn.last().locator('.vm-bubble__text').innerText()).toBe('你好');
+    await expect(aOwn.last().locator('.vm-chat-text__emoji').getAttribute('alt')).resolves.toBe('[微笑]');
+    await expect(aBar.locator('textarea').inputValue()).resolves.toBe('');
+
+    // A picture from the more panel.
+    await aBar.getByRole('button', { name: '更多' }).click();
+    await shot(aPage, 'A-more-panel');
+    const chooser = aPage.waitForEvent('filechooser');
+    await aBar.getByRole('button', { name: '照片' }).click();
+    await (await chooser).setFiles({ name: 'site.png', mimeType: 'image/png', buffer: gradientPng(96) });
+    const aPicture = aOwn.last().locator('.vm-bubble__img');
+    await aPicture.waitFor();
+    expect(await aPicture.getAttribute('src')).toMatch(new RegExp(`^${server.url}/upload/image/`));
+    await expect.poll(() => aPicture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(96);
+    await shot(aPage, 'A-sent-text-and-picture');
+
+    // B: the chat with A, as the message centre opens it.
+    await bPage.goto(`/#/${CHAT}?shop_id=${a.id}`);
+    await expect.poll(() => route(bPage)).toBe(CHAT);
+    await expect.poll(() => chatScreen(bPage).locator('.vm-titlebar__title').innerText()).toBe('张先生');
+    const bTheirs = chatScreen(bPage).locator('.vm-bubble:not(.vm-bubble--own)');
+    await expect.poll(async () => (await bTheirs.count()) >= 2).toBe(true);
+    await expect(bTheirs.nth(-2).locator('.vm-bubble__text').innerText()).resolves.toBe('你好');
+    await expect(bTheirs.nth(-2).locator('.vm-chat-text__emoji').count()).resolves.toBe(1);
+    await expect.poll(() => bTheirs.last().locator('.vm-bubble__img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(96);
+    await bTheirs.last().locator('.vm-bubble__img').click();
+    await bPage.locator('.van-image-preview').filter({ visible: true }).waitFor();
+    await shot(bPage, 'B-picture-preview');
+    await bPage.locator('.van-image-preview__close-icon').filter({ visible: true }).click();
+    await bPage.locator('.van-image-preview').filter({ visible: true }).waitFor({ state: 'hidden' });
+
+    const bBar = chatScreen(bPage).locator('.vm-chatbar');
+    await bBar.locator('textarea').fill('收到，马上到<b>！</b>');
+    await bBar.locator('textarea').press('Enter');
+    await shot(bPage, 'B-replied');
+
+    // A sees it without doing anything, markup shown as typed.
+    const aTheirs = chatScreen(aPage).locator('.vm-bubble:not(.vm-bubble--own)');
+    await expect.poll(() => aTheirs.last().locator('.vm-bubble__text').innerText()).toBe('收到，马上到<b>！</b>');
+    await expect(aTheirs.last().locator('b').count()).resolves.toBe(0);
+    await shot(aPage, 'A-got-the-reply');
+
+    // A pages back. Three messages came since page 1, so page 2 starts three older and
+    // overlaps it: 17 new ones, then the last 8; the message at the top stays in view each time.
+    const list = chatScreen(aPage).locator('.vm-chat__list');
+    for (const [first, count] of [
+      [26, 20 + 3],
+      [9, 40],
+      [1, 45 + 3],
+    ] as const) {
+      await expect.poll(() => bubbleTexts(aPage).then((t) => t[0])).toBe(`早先的第${first}条`);
+      expect(await chatScreen(aPage).locator('.vm-bubble').count()).toBe(count);
+      if (first === 1) break;
+      const anchor = chatScreen(aPage).getByText(`早先的第${first}条`, { exact: true });
+      await swipeDownUntil(aPage, async () => (await bubbleTexts(aPage))[0] !== `早先的第${first}条`);
+      // Anchored: the older page went in above, the message that stood at the top is still on screen.
+      await expect.poll(() => anchor.evaluate((el) => {
+        const r = el.getBoundingClientRect();
+        return r.bottom > 0 && r.top < window.innerHeight;
+      })).toBe(true);
+      // Without the anchoring it would stand at 0, the top of the older page.
+      expect(await list.evaluate((el) => el.scrollTop)).toBeGreaterThan(300);
+    }
+    await shot(aPage, 'A-history-at-the-top');
+    // Nothing twice, nothing missing, oldest first.
+    const all = await bubbleTexts(aPage);
+    expect(all.slice(0, EARLIER)).toEqual(Array.from({ length: EARLIER }, (_, i) => `早先的第${i + 1}条`));
+    expect(all.slice(EARLIER)).toEqual(['你好', '收到，马上到<b>！</b>']);
+
+    // Sign-out on A ends the session: its socket closes.
+    const open = aSockets.filter((ws) => !ws.isClosed());
+    expect(open.length).toBeGreaterThan(0);
+    await aPage.goto('/#/pages/user');
+    await screen(aPage, 'pages/user').getByRole('button', { name: '安全退出', exact: true }).click();
+    await expectToast(aPage, '退出成功');
+    await expect.poll(() => aSockets.every((ws) => ws.isClosed()), { timeout: 10_000 }).toBe(true);
+  });
+});
