@@ -155,3 +155,43 @@ export async function getLocation({
 export function chooseLocation(start: Partial<Position> = {}): Promise<ChosenLocation> {
   return locationFacility.impl.chooseLocation(start);
 }
+
+// ---- map view ----------------------------------------------------------------------------
+
+/** Address of the map service's script for a key. */
+export function mapScriptUrl(key: string): string {
+  return `https://webapi.amap.com/maps?v=2.0&key=${encodeURIComponent(key)}`;
+}
+
+export interface MapScriptImpl {
+  /** Loads the script at `src` once; rejects when it cannot be loaded (offline, or the page policy refuses it). */
+  load(src: string): Promise<void>;
+}
+
+function createBrowserMapScript(): MapScriptImpl {
+  const loading = new Map<string, Promise<void>>();
+  return {
+    load(src) {
+      let p = loading.get(src);
+      if (!p) {
+        p = new Promise<void>((resolve, reject) => {
+          const el = document.createElement('script');
+          el.src = src;
+          el.async = true;
+          el.onload = () => resolve();
+          el.onerror = () => {
+            loading.delete(src);
+            el.remove();
+            reject({ errMsg: 'loadMap:fail' });
+          };
+          document.head.appendChild(el);
+        });
+        loading.set(src, p);
+      }
+      return p;
+    },
+  };
+}
+
+/** The map service's script: only asked for when a map key is configured. */
+export const mapScriptFacility = facility<MapScriptImpl>(createBrowserMapScript);
