@@ -26,7 +26,7 @@ async function open() {
   return w;
 }
 
-async function fill(w: Screen, skip: keyof typeof FIELDS | null = null) {
+async function fill(w: Screen, skip: string | null = null) {
   for (const [key, [sel, value]] of Object.entries(FIELDS)) {
     if (key !== skip) await w.find(sel).setValue(value);
   }
