@@ -3,6 +3,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { makeJob, makeUser, testApp, type TestApp } from '../../../test/helpers';
+import { ChatWriter } from '../../im/writer';
 import { sniffImage } from './service';
 import { SWEEP_EVERY_MS, sweepUploads, UNUSED_UPLOAD_AGE } from './sweep';
 
@@ -199,6 +200,18 @@ describe('the sweep of unused uploads', () => {
   };
   const fileOf = (p: string) => path.join(t.config.uploadDir, p.slice('/upload/'.length));
   const address = (p: string) => `http://localhost:8080${p}`;
+  // Stored as the IM server stores a sent picture.
+  const chatPicture = async (p: string, fromId: number) => {
+    const to = await makeUser(t.store);
+    await new ChatWriter(t.store.db).write({
+      fromId,
+      toId: to.id,
+      message: { type: 'img', content: { url: address(p), w: 2, h: 2 } },
+      name: '',
+      avatar: '',
+      createtime: t.clock.now,
+    });
+  };
 
   it.each<[string, (p: string, owner: { id: number }) => Promise<unknown>, number, boolean]>([
     ['a picture nobody used, a day later', async () => {}, UNUSED_UPLOAD_AGE, false],
@@ -218,6 +231,13 @@ describe('the sweep of unused uploads', () => {
       },
       UNUSED_UPLOAD_AGE,
       true,
+    ],
+    ['a picture its owner sent in chat', (p, owner) => chatPicture(p, owner.id), UNUSED_UPLOAD_AGE, true],
+    [
+      'a picture someone else sent in chat',
+      async (p) => chatPicture(p, (await makeUser(t.store)).id),
+      UNUSED_UPLOAD_AGE,
+      false,
     ],
   ])('%s', async (_what, use, age, stays) => {
     const owner = await makeUser(t.store);
