@@ -6,6 +6,7 @@ import { registerCommunityRoutes } from './community/routes';
 import { registerContentRoutes } from './content/routes';
 import { registerOrderRoutes } from './orders/routes';
 import { registerPaymentRoutes } from './payments/routes';
+import { registerRecruitmentRoutes } from './recruitment/routes';
 import { registerJobRoutes } from './jobs/routes';
 import { registerNoticeRoutes } from './notices/routes';
 import { registerSiteRoutes } from './site/routes';
@@ -72,6 +73,17 @@ export const ROUTE_INDEX = [
   // notices: the system notices of the message centre
   { method: 'POST', path: '/app/Bselect/get_xiaoxi_tj', domain: 'notices' },
   { method: 'POST', path: '/app/Bselect/get_xiaoxi', domain: 'notices' },
+  // recruitment: resumes, company entries, positions
+  { method: 'POST', path: '/app/Bselect/get_my_jianli', domain: 'recruitment' },
+  { method: 'POST', path: '/app/Binsert/jianli_insert', domain: 'recruitment' },
+  { method: 'POST', path: '/app/Bupdate/jianli_update', domain: 'recruitment' },
+  { method: 'POST', path: '/app/Binsert/my_qiye_insert', domain: 'recruitment' },
+  { method: 'POST', path: '/app/Bselect/get_zhiwei_list', domain: 'recruitment' },
+  { method: 'POST', path: '/app/Bselect/get_zhiwei_view', domain: 'recruitment' },
+  { method: 'POST', path: '/app/Bselect/get_my_zhiwei_list', domain: 'recruitment' },
+  { method: 'POST', path: '/app/Binsert/zhiwei_insert', domain: 'recruitment' },
+  { method: 'POST', path: '/app/Bupdate/zhiwei_update', domain: 'recruitment' },
+  { method: 'POST', path: '/app/Bupdate/update_table', domain: 'recruitment' },
   // upload
   { method: 'POST', path: '/app/upload/upload_file', domain: 'upload' },
   { method: 'GET', path: '/upload/*', domain: 'site' },
@@ -91,6 +103,7 @@ export async function registerRoutes(app: FastifyInstance, ctx: AppContext, isRe
   registerOrderRoutes(app, ctx, alipay);
   registerCommunityRoutes(app, ctx);
   registerNoticeRoutes(app, ctx);
+  registerRecruitmentRoutes(app, ctx);
   registerUploadRoutes(app, ctx);
   await registerSiteRoutes(app, ctx, isReady);
 }

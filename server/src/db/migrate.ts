@@ -9,6 +9,7 @@ import { cardDigest } from './migrations/0031_card_digest';
 import { uploads } from './migrations/0032_uploads';
 import { listIndexes } from './migrations/0040_list_indexes';
 import { chat } from './migrations/0050_chat';
+import { recruitment } from './migrations/0060_recruitment';
 
 export interface Migration {
   up(db: Kysely<unknown>): Promise<void>;
@@ -29,6 +30,7 @@ export function migrations(store: Store): [string, Migration][] {
     ['0032_uploads', uploads()],
     ['0040_list_indexes', listIndexes(store.dialect)],
     ['0050_chat', chat(store.dialect)],
+    ['0060_recruitment', recruitment(store.dialect)],
   ];
   return all.sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
 }

@@ -367,6 +367,9 @@ export interface Database {
   chat_messages: ChatMessagesTable;
   chat_conversations: ChatConversationsTable;
   chat_resume_sends: ChatResumeSendsTable;
+  jianli: JianliTable;
+  qiye: QiyeTable;
+  zhiwei: ZhiweiTable;
 }
 
 export interface ChatMessagesTable {
@@ -414,3 +417,77 @@ export type NewFindJob = Insertable<FindJobTable>;
 export type WorkTypeRow = Selectable<WorkTypesTable>;
 export type WorkerCardRow = Selectable<WorkerCardsTable>;
 export type EstateRow = Selectable<EstatesTable>;
+
+/** A user's resume; the lists are JSON arrays as validated. */
+export interface JianliTable {
+  id: Generated<number>;
+  user_id: number;
+  name: string;
+  /** 1 male, 2 female. */
+  sex: number;
+  age: string;
+  mobile: string;
+  jiaoyujingli: string;
+  gongzuojingli: string;
+  qidaigangwei: string;
+  created_at: number;
+  updated_at: number;
+}
+export type JianliRow = Selectable<JianliTable>;
+
+/** A user's company entry. */
+export interface QiyeTable {
+  id: Generated<number>;
+  user_id: number;
+  /** Legal representative. */
+  qiye_name: string;
+  mobile: string;
+  qiye_title: string;
+  /** Unified social credit code. */
+  xinyong_num: string;
+  qiye_address: string;
+  lat: number;
+  lng: number;
+  email: string;
+  prov: Generated<string>;
+  city: Generated<string>;
+  district: Generated<string>;
+  /** 2 under review, 1 approved, 0 rejected (mirrored in users.is_qiye). */
+  status: Generated<number>;
+  created_at: number;
+  reviewed_at: Generated<number>;
+}
+export type QiyeRow = Selectable<QiyeTable>;
+
+/** A company's position; the company fields are copied in when it is saved. */
+export interface ZhiweiTable {
+  id: Generated<number>;
+  user_id: number;
+  qiye_id: number;
+  position_name: string;
+  xinzi: string;
+  intro: string;
+  lianxiren: string;
+  mobile: string;
+  email: string;
+  qiye_title: string;
+  area: string;
+  lat: number;
+  lng: number;
+  city: string;
+  district: string;
+  /** Lower-cased position name, for the search. */
+  search_text: string;
+  /** 0 under review, 1 approved. */
+  status: Generated<number>;
+  is_online: Generated<number>;
+  /** 0 while not deleted. */
+  deleted_at: Generated<number>;
+  /** Place in the public list: set by approval and by a refresh. */
+  refresh_time: number;
+  /** Last refresh by the company, 0 before any. */
+  refreshed_at: Generated<number>;
+  create_time: number;
+  update_time: number;
+}
+export type ZhiweiRow = Selectable<ZhiweiTable>;

@@ -12,6 +12,8 @@ import { isIdCardNumber, isLegalName, normaliseIdCard, normaliseName } from '../
 import type { WechatIdentity } from '../../providers/wechat';
 import type { AppContext } from '../context';
 import { refused, ReplyError } from '../envelope';
+import { removeCompany } from '../recruitment/positions';
+import { removeResume } from '../recruitment/resumes';
 import { cardDigest } from './cardkey';
 import { consumeCode, issueCode, MOBILE, subKey } from './codes';
 import { InsufficientFunds, postMove } from './ledger';
@@ -419,6 +421,9 @@ export async function cancelAccount(d: AccountDeps, userId: number): Promise<voi
       .executeTakeFirst();
     ordersChanged = Number(opened.numUpdatedRows) > 0;
     await trx.updateTable('find_job').set({ contact_name: '', contact_phone: '' }).where('userid', '=', userId).execute();
+    // The resume, and the company with its positions: names, phones and e-mails of a person.
+    await removeResume(trx, userId);
+    await removeCompany(trx, userId, d.ctx.now());
 
     if (user.mobile) await trx.deleteFrom('sms_codes').where('mobile', '=', user.mobile).execute();
     await trx
@@ -443,6 +448,7 @@ export async function cancelAccount(d: AccountDeps, userId: number): Promise<voi
         city: '',
         area: '',
         sex: 0,
+        is_qiye: 0,
         fp_userid: '',
         yaoqing_share_img: '',
         yaoqing_share_haibao: '',

@@ -1,5 +1,6 @@
 import { CHAT_DEFAULT_NAME, type ChatFrame } from '@velmora/protocol';
 import { checkContent } from '../content';
+import { recordResumeSent } from '../conversations';
 import type { ImContext } from '../context';
 import { ImTopic, type DeliverMessage } from '../keys';
 import type { ImEvent } from './types';
@@ -41,6 +42,8 @@ export const chat: ImEvent = async (ctx, client, frame) => {
 
   const createtime = ctx.now();
   const name = client.name || CHAT_DEFAULT_NAME;
+  // The recipient of a resume may read it from then on.
+  if (message.type === 'order') await recordResumeSent(ctx.db, client.userId, to, createtime);
   const id = await ctx.writer.write({ fromId: client.userId, toId: to, message, name, avatar: client.avatar, createtime });
   const out: ChatFrame = {
     id,
