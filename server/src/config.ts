@@ -1,4 +1,5 @@
 import { createPrivateKey } from 'node:crypto';
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -133,7 +134,7 @@ export const SETTINGS: readonly SettingInfo[] = [
   { name: 'GEO_PROVIDER', default: '', meaning: 'sandbox (the estates in the store: the offline sample or a list imported from CSV) or live (the map service, needs GEO_KEY) for places and nearby estates; empty: live when PROVIDERS=live and GEO_KEY is set' },
   { name: 'GEO_KEY', default: '', meaning: 'live places: the map service\'s web-service key (32 hex)' },
   { name: 'GEO_URL', default: 'https://restapi.amap.com', meaning: 'live places: the map service\'s web API address' },
-  { name: 'SQLITE_READERS', default: '4', meaning: 'SQLite only: read-only connections in worker threads that answer the job list beside the writer (0: on the one connection)' },
+  { name: 'SQLITE_READERS', default: '', meaning: 'SQLite only: read-only connections in worker threads that answer the job list beside the writer (0: on the one connection); empty: the cores less two, from 2 to 8' },
   { name: 'ALIPAY_PROVIDER', default: '', meaning: 'sandbox (a local key and the server\'s own checkout page) or live for the prepayment of orders; empty: as PROVIDERS' },
   { name: 'ALIPAY_APP_ID', default: '', meaning: 'live Alipay: the application\'s app id' },
   { name: 'ALIPAY_PRIVATE_KEY', default: '', meaning: 'live Alipay: the application\'s RSA2 private key (PEM or base64 PKCS#8)' },
@@ -256,7 +257,8 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
   const uploadQuotaPerDay = int('UPLOAD_QUOTA_PER_DAY', 1024, 1024 * 1024 * 1024 * 1024);
   const sessionTtlDays = int('SESSION_TTL_DAYS', 1, 3650);
   const listCacheMs = int('LIST_CACHE_MS', 0, 60000);
-  const sqliteReaders = int('SQLITE_READERS', 0, 64);
+  // A reader thread per core the event loop and the writer leave free, within reason.
+  const sqliteReaders = raw('SQLITE_READERS') === '' ? Math.max(2, Math.min(8, availableParallelism() - 2)) : int('SQLITE_READERS', 0, 64);
   const trustProxy = bool('TRUST_PROXY');
 
   const cardKey = raw('CARD_KEY').toLowerCase();

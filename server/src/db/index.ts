@@ -4,7 +4,7 @@ import SqliteDatabase from 'better-sqlite3';
 import { Kysely, PostgresDialect, sql, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import { StartupError, type Config } from '../config';
-import { readOnlyKysely } from './readpool';
+import { readOnlyKysely, type ReadPool } from './readpool';
 import type { Database } from './schema';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -13,6 +13,8 @@ export interface Store {
   db: Kysely<Database>;
   /** For reads that may see the last commit: read connections off the event loop on an SQLite file, else `db`. */
   reads: Kysely<Database>;
+  /** The read connections behind `reads`, when there are some (SQLite file). */
+  readPool?: ReadPool;
   dialect: Dialect;
   /** PostgreSQL schema holding the tables ('public' unless a test isolates itself). */
   schema: string;
@@ -183,12 +185,13 @@ export async function openStore(opts: StoreOptions): Promise<Store> {
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
   // A database in memory belongs to its one connection: no other thread can open it.
   const readers = file === ':memory:' ? 0 : (opts.sqliteReaders ?? 0);
-  const reads = readers > 0 ? readOnlyKysely<Database>(file, readers) : db;
+  const pooled = readers > 0 ? readOnlyKysely<Database>(file, readers) : undefined;
+  const reads = pooled ?? db;
   const close = async () => {
-    if (reads !== db) await reads.destroy();
+    if (pooled) await pooled.destroy();
     await db.destroy();
   };
-  return { db, reads, dialect: 'sqlite', schema: 'main', close };
+  return { db, reads, readPool: pooled?.pool, dialect: 'sqlite', schema: 'main', close };
 }
 
 /** The store a configuration names: PostgreSQL at DATABASE_URL, else DATA_DIR/velmora.db. */

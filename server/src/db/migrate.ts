@@ -8,6 +8,7 @@ import { moneyGuards } from './migrations/0030_money_guards';
 import { cardDigest } from './migrations/0031_card_digest';
 import { uploads } from './migrations/0032_uploads';
 import { listIndexes } from './migrations/0040_list_indexes';
+import { listTuning } from './migrations/0041_list_tuning';
 import { chat } from './migrations/0050_chat';
 import { recruitment } from './migrations/0060_recruitment';
 
@@ -29,6 +30,7 @@ export function migrations(store: Store): [string, Migration][] {
     ['0031_card_digest', cardDigest(store.dialect)],
     ['0032_uploads', uploads()],
     ['0040_list_indexes', listIndexes(store.dialect)],
+    ['0041_list_tuning', listTuning(store.dialect)],
     ['0050_chat', chat(store.dialect)],
     ['0060_recruitment', recruitment(store.dialect)],
   ];

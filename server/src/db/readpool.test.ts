@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tempDir } from '../../test/helpers';
@@ -41,6 +42,28 @@ describe('read connections beside an SQLite file', () => {
     await expect(store.reads.deleteFrom('work_types').execute()).rejects.toThrow();
     await expect(sql`insert into work_types (id, parent_id, level, title, attrs, sort) values (1, 0, 1, 'x', '[]', 0)`.execute(store.reads)).rejects.toThrow();
     expect(Number((await store.db.selectFrom('work_types').select((e) => e.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)).toBe(5);
+  });
+
+  it('send a statement once and then run it with any values, and report a bad one every time', async () => {
+    const pool = store.readPool!;
+    const q = 'select title from work_types where id = ?';
+    const titles = await Promise.all([9000, 9001, 9000, 9002].map(async (id) => (await pool.run(q, [id])).rows[0]?.title));
+    expect(titles).toEqual(['读0', '读1', '读0', '读2']);
+    for (let i = 0; i < 2; i++) await expect(pool.run('select x from nowhere_here', [])).rejects.toThrow(/no such table: nowhere_here/);
+  });
+
+  it.each([
+    ['br', (b: Buffer) => brotliDecompressSync(b)],
+    ['gzip', (b: Buffer) => gunzipSync(b)],
+  ] as const)('compress a long text column as %s in the thread and leave a short one as it is', async (encoding, unpack) => {
+    const pool = store.readPool!;
+    const compress = { column: 'body', encoding, threshold: 1024, brotliQuality: 4, gzipLevel: 6 };
+    const long = await pool.run(`select printf('%.*c', 5000, 'x') as body, 7 as n`, [], compress);
+    const body = long.rows[0].body as Uint8Array;
+    expect([long.encoding, long.rows[0].n, body.byteLength < 1000]).toEqual([encoding, 7, true]);
+    expect(unpack(Buffer.from(body)).toString()).toBe('x'.repeat(5000));
+    const short = await pool.run(`select 'short' as body`, [], compress);
+    expect([short.encoding, short.rows[0].body]).toEqual([undefined, 'short']);
   });
 
   it('are not opened for a store in memory, which no other thread can open', async () => {

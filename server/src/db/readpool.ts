@@ -13,14 +13,36 @@ import {
 } from 'kysely';
 
 interface Pending {
-  resolve(rows: unknown[]): void;
+  resolve(result: ReadResult): void;
   reject(err: Error): void;
+  sqlText: string;
+}
+
+/** Asks a reader to compress one text column of the first row before sending it over. */
+export interface CompressRequest {
+  column: string;
+  encoding: 'br' | 'gzip';
+  /** Shorter texts (in bytes) stay as they are. */
+  threshold: number;
+  brotliQuality: number;
+  gzipLevel: number;
+}
+
+export interface ReadResult {
+  rows: Record<string, unknown>[];
+  /** Set when the column was compressed: it then holds the bytes. */
+  encoding?: 'br' | 'gzip';
 }
 
 interface Reader {
   worker: Worker;
   pending: Map<number, Pending>;
+  /** Statements this reader has been sent, by text: later runs send only the number. */
+  known: Map<string, number>;
 }
+
+// Statement texts a reader keeps; past this it forgets them all (the texts are few: one per query shape).
+const KNOWN_STATEMENTS = 500;
 
 /**
  * A few read-only connections to one SQLite file, each in a worker thread, so
@@ -36,14 +58,21 @@ export class ReadPool {
   constructor(file: string, size: number) {
     this.readers = Array.from({ length: size }, () => {
       const worker = new Worker(new URL('./readworker.mjs', import.meta.url), { workerData: { file } });
-      const reader: Reader = { worker, pending: new Map() };
-      worker.on('message', (m: { id: number; rows?: unknown[]; error?: { message: string; code?: string } }) => {
-        const p = reader.pending.get(m.id);
-        if (!p) return;
-        reader.pending.delete(m.id);
-        if (m.error) p.reject(Object.assign(new Error(m.error.message), { code: m.error.code }));
-        else p.resolve(m.rows ?? []);
-      });
+      const reader: Reader = { worker, pending: new Map(), known: new Map() };
+      worker.on(
+        'message',
+        (m: { id: number; rows?: Record<string, unknown>[]; encoding?: 'br' | 'gzip'; error?: { message: string; code?: string } }) => {
+          const p = reader.pending.get(m.id);
+          if (!p) return;
+          reader.pending.delete(m.id);
+          if (m.error) {
+            // A statement that failed to prepare is not kept there: send its text again next time.
+            reader.known.delete(p.sqlText);
+            p.reject(Object.assign(new Error(m.error.message), { code: m.error.code }));
+          }
+          else p.resolve({ rows: m.rows ?? [], encoding: m.encoding });
+        },
+      );
       // A reader that dies fails what it was running; the others carry on.
       worker.on('error', (err: Error) => this.fail(reader, err));
       worker.on('exit', () => this.fail(reader, new Error('the read connection closed')));
@@ -58,14 +87,22 @@ export class ReadPool {
     if (i >= 0) this.readers.splice(i, 1);
   }
 
-  run(sqlText: string, params: readonly unknown[]): Promise<unknown[]> {
+  run(sqlText: string, params: readonly unknown[], compress?: CompressRequest): Promise<ReadResult> {
     if (this.closed || this.readers.length === 0) return Promise.reject(new Error('the read connections are closed'));
     let reader = this.readers[0];
     for (const r of this.readers) if (r.pending.size < reader.pending.size) reader = r;
     const id = ++this.seq;
     return new Promise((resolve, reject) => {
-      reader.pending.set(id, { resolve, reject });
-      reader.worker.postMessage({ id, sql: sqlText, params });
+      reader.pending.set(id, { resolve, reject, sqlText });
+      let key = reader.known.get(sqlText);
+      if (key === undefined) {
+        if (reader.known.size >= KNOWN_STATEMENTS) reader.known.clear();
+        key = reader.known.size + 1;
+        reader.known.set(sqlText, key);
+        reader.worker.postMessage({ id, key, sql: sqlText, params, compress });
+      } else {
+        reader.worker.postMessage({ id, key, params, compress });
+      }
     });
   }
 
@@ -80,7 +117,7 @@ class ReadConnection implements DatabaseConnection {
   constructor(private readonly pool: ReadPool) {}
 
   async executeQuery<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
-    return { rows: (await this.pool.run(compiled.sql, compiled.parameters)) as R[] };
+    return { rows: (await this.pool.run(compiled.sql, compiled.parameters)).rows as R[] };
   }
 
   // eslint-disable-next-line require-yield
@@ -107,7 +144,7 @@ class ReadDriver implements Driver {
 }
 
 /** A Kysely over a pool of read connections; it runs reads only. */
-export function readOnlyKysely<DB>(file: string, size: number): Kysely<DB> {
+export function readOnlyKysely<DB>(file: string, size: number): ReadKysely<DB> {
   const pool = new ReadPool(file, size);
   const dialect: Dialect = {
     createAdapter: () => new SqliteAdapter(),
@@ -119,10 +156,10 @@ export function readOnlyKysely<DB>(file: string, size: number): Kysely<DB> {
 }
 
 /** Kysely leaves a driver that never ran a query alone on destroy; the reader threads must end all the same. */
-class ReadKysely<DB> extends Kysely<DB> {
+export class ReadKysely<DB> extends Kysely<DB> {
   constructor(
     args: KyselyConfig,
-    private readonly pool: ReadPool,
+    readonly pool: ReadPool,
   ) {
     super(args);
   }

@@ -144,6 +144,8 @@ export interface FindJobTable {
   quxiao_text: Generated<string>;
   /** Lower-cased work-type titles and address, for the search word. */
   search_text: string;
+  /** Codes of the filters the order is searched under (`listTag`), beside `search_text` in the search index. */
+  search_tags: string;
   create_time: number;
 }
 

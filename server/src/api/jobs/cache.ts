@@ -49,6 +49,8 @@ export const listScope = {
 /** A page as sent, with what decides whether a write touches it. */
 export interface CachedPage {
   body: Buffer;
+  /** How `body` is compressed, if it is. */
+  encoding?: string;
   /** The page's city filter; '' for the list of every city. */
   city: string;
   ids: number[];

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { JobBlocks, JobWorkTypeRef } from '@velmora/protocol';
 import type { NewFindJob } from '../../db/schema';
 import { cardOf, listingOf } from './present';
@@ -42,16 +43,57 @@ export function searchTextOf(titles: string[], address: string[]): string {
   return [...titles, ...address].filter(Boolean).join(' ').toLowerCase().slice(0, SEARCH_TEXT_MAX);
 }
 
-export type OrderBase = Omit<NewFindJob, 'blocks' | 'gz' | 'search_text' | 'listing' | 'card'>;
+// Characters of the two supplementary Private Use planes (U+F0000…, U+100000…): text no one types.
+const TAG_DIGITS = 2 * 65534;
+const tagChar = (v: number) => String.fromCodePoint(v < 65534 ? 0xf0000 + v : 0x100000 + (v - 65534));
+
+/**
+ * One list filter (a city, a district of a city, a work type, or a type
+ * within a city or district) as a word of exactly three characters. The
+ * search index cuts text into trigrams, so such a word is a single entry of
+ * the index: a keyword within filters is answered by intersecting the
+ * word's trigrams with one short entry per chosen filter, instead of with
+ * the long trigram phrases of a city's name. Codes are a hash (about 2^51 of
+ * them), so two filters share one with odds of about 10^-15 a pair; the list
+ * checks the rows it shows against their columns all the same.
+ */
+export function listTag(...parts: (string | number)[]): string {
+  const key = parts.join('\u0001');
+  const known = tagMemo.get(key);
+  if (known) return known;
+  const digest = createHash('sha1').update(key).digest();
+  let n = digest.readBigUInt64BE(0) % BigInt(TAG_DIGITS) ** 3n;
+  let tag = '';
+  for (let i = 0; i < 3; i++) {
+    tag += tagChar(Number(n % BigInt(TAG_DIGITS)));
+    n /= BigInt(TAG_DIGITS);
+  }
+  if (tagMemo.size >= 10_000) tagMemo.clear();
+  tagMemo.set(key, tag);
+  return tag;
+}
+
+// Every list request with a word or several types asks for a few codes; places and types are few.
+const tagMemo = new Map<string, string>();
+
+/** The tags an order is found under by a search word: its city, district, types, and types within both. */
+export function searchTagsOf(city: string, area: string, workTypeIds: readonly number[]): string {
+  const tags = [listTag('c', city), listTag('a', city, area)];
+  for (const id of workTypeIds) tags.push(listTag('t', id), listTag('ct', city, id), listTag('at', city, area, id));
+  return tags.join(' ');
+}
+
+export type OrderBase = Omit<NewFindJob, 'blocks' | 'gz' | 'search_text' | 'search_tags' | 'listing' | 'card'>;
 
 /**
  * Everything written for a new order: its row, with the derived columns
- * (`blocks`, `gz`, `search_text`, `listing`, `card`) filled in, and its work-type rows.
+ * (`blocks`, `gz`, `search_text`, `search_tags`, `listing`, `card`) filled in, and its work-type rows.
  * Every writer of orders goes through here so the list reads them alike.
  */
 export function prepareOrder(base: OrderBase, blocks: JobBlocks): { row: NewFindJob; workTypes: OrderIndexing['workTypes'] } {
   const ix = orderIndexing(blocks, base);
-  const partial = { ...base, blocks: JSON.stringify(blocks), gz: ix.gz, search_text: ix.search_text };
+  const tags = searchTagsOf(base.city, base.area, ix.workTypes.map((w) => w.work_type_id));
+  const partial = { ...base, blocks: JSON.stringify(blocks), gz: ix.gz, search_text: ix.search_text, search_tags: tags };
   const listing = listingOf(partial);
   return { row: { ...partial, listing, card: cardOf(listing) }, workTypes: ix.workTypes };
 }

@@ -6,12 +6,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { JobBlocks, JobListItem, JobOrder } from '@velmora/protocol';
 import { emptyBlock, makeJob, makeUser, post, tempDir, testApp, type TestApp } from '../../../test/helpers';
 import { firstWorkType, makeVerified } from '../../../test/market';
-import type { Store } from '../../db/index';
+import { openStore, type Store } from '../../db/index';
+import { migrateToLatest } from '../../db/migrate';
 import { formatMinute } from '../../lib/format';
-import { prepareOrder } from './indexing';
+import { listTag, prepareOrder, searchTagsOf } from './indexing';
 import { jobSummary, jobSummaryJson } from './present';
 import { JobListCache, listScope, TtlCache, type CachedPage } from './cache';
-import { containsPattern, listOpenJobs, parseWorkTypeIds, searchMatch } from './service';
+import { containsPattern, listOpenJobs, parseWorkTypeIds, searchMatch, type JobListFilter } from './service';
 
 const START = Date.UTC(2026, 11, 24, 0, 0) / 1000; // 08:00 in Harbin
 
@@ -191,21 +192,26 @@ describe('get_job_list', () => {
       { city: '鹤岗市', area: '东山区', workTypeIds: [21] },
       { city: '', workTypeIds: [21] },
       { city: '鹤岗市', search: '工农街' },
+      { city: '鹤岗市', area: '东山区', search: '工农街' },
+      { city: '鹤岗市', workTypeIds: [21, 5], search: '工农街' },
+      { city: '鹤岗市', area: '东山区', workTypeIds: [21], search: '工农街' },
+      { city: '', workTypeIds: [21], search: '工农街' },
+      { city: '', search: '工农街' },
       { city: '鹤岗市', search: '工农' },
     ];
     const shown = async () =>
       Promise.all(
         filters.map((f) => listOpenJobs(t.store.reads, t.store.dialect, { area: '', workTypeIds: [], search: '', page: 1, ...f })),
-      ).then((pages) => pages.map((p) => p.rows.map((r) => r.id)));
-    expect(await shown()).toEqual([[id], [id], [id], [id], [id]]);
+      ).then((pages) => pages.map((p) => p.ids));
+    expect(await shown()).toEqual(Array(filters.length).fill([id]));
     for (const [status, expected] of [['paid', []], ['open', [id]], ['cancelled', []], ['open', [id]], ['deleted', []]] as const) {
       await t.store.db.updateTable('find_job').set({ status }).where('id', '=', id).execute();
-      expect(await shown(), status).toEqual(Array(5).fill(expected));
+      expect(await shown(), status).toEqual(Array(filters.length).fill(expected));
     }
     await t.store.db.updateTable('find_job').set({ status: 'open' }).where('id', '=', id).execute();
     await t.store.db.deleteFrom('job_work_types').where('job_id', '=', id).execute();
     await t.store.db.deleteFrom('find_job').where('id', '=', id).execute();
-    expect(await shown()).toEqual(Array(5).fill([]));
+    expect(await shown()).toEqual(Array(filters.length).fill([]));
   });
 
   it.each([
@@ -356,10 +362,55 @@ async function insertOrder(store: Store, userid: number, blocks: JobBlocks, plac
 }
 
 describe('search match', () => {
-  it('quotes the word and the filters as literal phrases', () => {
-    expect(searchMatch({ city: '哈尔滨市', area: '南岗区', workTypeIds: [5, 3], search: 'AB"c' })).toBe(
-      'words : "ab""c" AND tags : "|c哈尔滨市|" AND tags : "|a南岗区|" AND (tags : "|t5|" OR tags : "|t3|")',
-    );
+  const word = 'words : "ab""c"';
+  const tags = (...codes: string[]) => `(${codes.map((c) => `tags : "${c}"`).join(' OR ')})`;
+  it.each([
+    ['a city', { city: '哈尔滨市', area: '', workTypeIds: [] }, `${word} AND ${tags(listTag('c', '哈尔滨市'))}`],
+    ['a district', { city: '哈尔滨市', area: '南岗区', workTypeIds: [] }, `${word} AND ${tags(listTag('a', '哈尔滨市', '南岗区'))}`],
+    ['types in a city', { city: '哈尔滨市', area: '', workTypeIds: [5, 3] }, `${word} AND ${tags(listTag('ct', '哈尔滨市', 5), listTag('ct', '哈尔滨市', 3))}`],
+    ['types in a district', { city: '哈尔滨市', area: '南岗区', workTypeIds: [5] }, `${word} AND ${tags(listTag('at', '哈尔滨市', '南岗区', 5))}`],
+    ['types anywhere', { city: '', area: '', workTypeIds: [5] }, `${word} AND ${tags(listTag('t', 5))}`],
+    ['a district without its city', { city: '', area: '南岗区', workTypeIds: [] }, word],
+  ])('looks up the word and the one code of %s', (_what, f, match) => {
+    expect(searchMatch({ ...f, search: 'AB"c' })).toBe(match);
+  });
+
+  it('codes filters as three characters no one types, apart from each other', () => {
+    const codes = [listTag('c', '哈尔滨市'), listTag('c', '长春市'), listTag('a', '哈尔滨市', '南岗区'), listTag('a', '长春市', '南岗区'), listTag('t', 5), listTag('ct', '哈尔滨市', 5)];
+    expect(new Set(codes).size).toBe(codes.length);
+    for (const c of codes) expect(c).toMatch(/^[\u{f0000}-\u{10fffd}]{3}$/u);
+    expect(searchTagsOf('哈尔滨市', '南岗区', [5]).split(' ')).toEqual([
+      listTag('c', '哈尔滨市'), listTag('a', '哈尔滨市', '南岗区'), listTag('t', 5), listTag('ct', '哈尔滨市', 5), listTag('at', '哈尔滨市', '南岗区', 5),
+    ]);
+  });
+
+  it('finds no order of another place whose code is the same as the chosen one\'s', async () => {
+    const t = await testApp();
+    try {
+      const { id: u } = await makeUser(t.store);
+      const real = await makeJob(t.store, u, { city: '哈尔滨市', area: '南岗区', address: '工农街1号', types: [[21, '门窗安装']] });
+      // An order of 鹤岗市 that the index files under 哈尔滨市's codes, as a collision would.
+      const { blocks, ...base } = await t.store.db
+        .selectFrom('find_job')
+        .select(['blocks', 'userid', 'job_status', 'antian_money_fen', 'antian_people', 'antian_tian', 'contact_name', 'contact_phone', 'prov',
+          'address', 'menpai', 'xiaoqu', 'areainfo', 'latitude', 'longitude', 'start_time', 'start_text', 'status', 'create_time'])
+        .where('id', '=', real)
+        .executeTakeFirstOrThrow();
+      const { row, workTypes } = prepareOrder({ ...base, job_num: 'COLLIDE', city: '鹤岗市', area: '东山区' }, JSON.parse(blocks));
+      const { id: other } = await t.store.db
+        .insertInto('find_job')
+        .values({ ...row, search_tags: searchTagsOf('哈尔滨市', '南岗区', [21]) })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await t.store.db.insertInto('job_work_types').values(workTypes.map((w) => ({ ...w, job_id: other }))).execute();
+      const found = (f: Partial<JobListFilter>) =>
+        listOpenJobs(t.store.reads, t.store.dialect, { city: '', area: '', workTypeIds: [], search: '工农街', page: 1, ...f }).then((p) => p.ids);
+      expect(await found({ city: '哈尔滨市' })).toEqual([real]);
+      expect(await found({ city: '哈尔滨市', area: '南岗区', workTypeIds: [21] })).toEqual([real]);
+      expect((await found({})).sort()).toEqual([real, other].sort());
+    } finally {
+      await t.close();
+    }
   });
 });
 
@@ -375,6 +426,43 @@ async function publishOrder(t: TestApp, token: string): Promise<number> {
   }, token);
   return res.json().code;
 }
+
+describe('a list page read by a reader thread', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    const store = await openStore({ sqliteFile: path.join(tempDir(), 'velmora.db'), sqliteReaders: 2 });
+    await migrateToLatest(store);
+    t = await testApp({ store, env: { LIST_CACHE_MS: '0' } });
+    const { id: u } = await makeUser(t.store);
+    for (let i = 0; i < 12; i++) await makeJob(t.store, u, { area: '香坊区', address: `红旗大街${i}号`, types: [[9, '家电清洗']], create_time: 1_800_000_000 - i });
+  });
+  afterAll(async () => {
+    await t.close();
+    await t.store.close();
+  });
+
+  it.each([
+    ['br, gzip', 'br', brotliDecompressSync],
+    ['gzip, deflate', 'gzip', gunzipSync],
+    ['gzip;q=0, br;q=0.5', 'br', brotliDecompressSync],
+    ['*', 'br', brotliDecompressSync],
+    ['br;q=0, gzip;q=0', undefined, (b: Buffer) => b],
+    ['', undefined, (b: Buffer) => b],
+  ] as const)('goes out for Accept-Encoding %j as %s, the same page as the store writes', async (accept, encoding, unpack) => {
+    const filter = { city: '哈尔滨市', area: '', workTypeIds: [9], search: '红旗大街', page: 1 };
+    const expected = (await listOpenJobs(t.store.db, t.store.dialect, filter)).body;
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/app/Bselect/get_job_list?application=app&ajax=ajax',
+      headers: { 'content-type': 'application/json', ...(accept ? { 'accept-encoding': accept } : {}) },
+      payload: { page: 1, city: '哈尔滨市', gongzhong: '9,', gz_name: '红旗大街' },
+    });
+    expect([res.headers['content-encoding'], res.headers.vary]).toEqual([encoding, 'accept-encoding']);
+    const text = unpack(res.rawPayload).toString();
+    expect(text).toBe(expected);
+    expect((JSON.parse(text) as { data: unknown[]; count: number }).count).toBe(11);
+  });
+});
 
 describe('the app\'s files', () => {
   it('go out compressed to a client that accepts it', async () => {

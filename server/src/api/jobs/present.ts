@@ -68,11 +68,6 @@ export function cardOf(listing: string): string {
   return JSON.stringify(card);
 }
 
-/** A home list row as JSON text: the id and the quotes or grabs so far, then the stored card. */
-export function jobListItemJson(row: { id: number; baojia_num: number; card: string }): string {
-  return `{"id":${row.id},"baojia_num":${row.baojia_num},${row.card.slice(1)}`;
-}
-
 /** Columns the lists of one's own orders read: the listing and what moves along the lifecycle. */
 export const LIST_COLUMNS = [
   'id',

@@ -4,9 +4,9 @@ import { geoOf } from '../../providers/geo';
 import type { AppContext } from '../context';
 import { appSchema, ok } from '../envelope';
 import { forVisitor, jobDetail } from './detail';
-import { jobListItemJson } from './present';
 import { publishJob, type PublishInput } from './publish';
-import { filterKey, listOpenJobs, orderScope, parseWorkTypeIds, type JobListFilter } from './service';
+import { filterKey, orderScope, parseWorkTypeIds, sendablePage, type JobListFilter } from './service';
+import { acceptedEncoding } from '../compression';
 import { settleElapsed } from '../orders/service';
 
 const text = (maxLength: number) => ({ type: 'string', maxLength, default: '' });
@@ -64,15 +64,22 @@ export function registerJobRoutes(app: FastifyInstance, ctx: AppContext): void {
         workTypeIds: parseWorkTypeIds(b.gongzhong),
         search: b.gz_name.trim(),
       };
-      const key = `${filterKey(filter)}#${filter.page}`;
+      const encoding = acceptedEncoding(req.headers['accept-encoding']);
+      const key = `${filterKey(filter)}#${filter.page}#${encoding ?? ''}`;
+      reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
       const cached = ctx.jobList.pages.get(key);
-      if (cached) return reply.type('application/json; charset=utf-8').send(cached.body);
+      if (cached) {
+        if (cached.encoding) reply.header('content-encoding', cached.encoding);
+        return reply.send(cached.body);
+      }
       const generation = ctx.jobList.generation;
-      const { rows, count } = await listOpenJobs(ctx.store.reads, ctx.store.dialect, filter);
-      const body = Buffer.from(`{"code":9000,"msg":"获取成功","data":[${rows.map(jobListItemJson).join(',')}],"count":${count}}`);
+      const page = await sendablePage(ctx.store, filter, encoding);
       // A write that landed while this page was read may be missing from it: send it, keep it not.
-      if (generation === ctx.jobList.generation) ctx.jobList.pages.set(key, { body, city: filter.city, ids: rows.map((r) => r.id) });
-      return reply.type('application/json; charset=utf-8').send(body);
+      if (generation === ctx.jobList.generation) {
+        ctx.jobList.pages.set(key, { body: page.body, encoding: page.encoding, city: filter.city, ids: page.ids });
+      }
+      if (page.encoding) reply.header('content-encoding', page.encoding);
+      return reply.send(page.body);
     },
   );
 

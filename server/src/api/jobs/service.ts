@@ -1,7 +1,9 @@
 import { sql, type Kysely, type RawBuilder } from 'kysely';
-import type { Dialect } from '../../db/index';
+import type { Dialect, Store } from '../../db/index';
+import { COMPRESSION, type ReplyEncoding } from '../compression';
 import type { Database } from '../../db/schema';
 import { listScope, type JobListScope } from './cache';
+import { listTag } from './indexing';
 
 export const JOB_PAGE_SIZE = 10;
 
@@ -40,16 +42,28 @@ export function containsPattern(word: string): string {
 const phrase = (text: string) => `"${text.replace(/"/g, '""')}"`;
 
 /**
- * The FTS5 query of a filter with a word of three or more characters: the word
- * in the order's words, the city, district and types as the tags that the
- * store's triggers wrote ("|c哈尔滨市|a南岗区|t5|t3|").
+ * The FTS5 query of the filters among an order's tags: the one code of the
+ * narrowest place chosen, or of each chosen type within that place (any of
+ * them); empty when nothing is chosen.
  */
+export function tagsMatch(f: Omit<JobListFilter, 'page' | 'search'>): string {
+  const city = f.city;
+  const area = city ? f.area : '';
+  const tags = f.workTypeIds.length
+    ? f.workTypeIds.map((id) => (area ? listTag('at', city, area, id) : city ? listTag('ct', city, id) : listTag('t', id)))
+    : area
+      ? [listTag('a', city, area)]
+      : city
+        ? [listTag('c', city)]
+        : [];
+  return tags.length ? `(${tags.map((t) => `tags : ${phrase(t)}`).join(' OR ')})` : '';
+}
+
+/** The FTS5 query of a filter with a word of three or more characters: the word in the order's words, and the filters' tags. */
 export function searchMatch(f: Omit<JobListFilter, 'page'>): string {
-  const parts = [`words : ${phrase(f.search.toLowerCase())}`];
-  if (f.city) parts.push(`tags : ${phrase(`|c${f.city}|`)}`);
-  if (f.area) parts.push(`tags : ${phrase(`|a${f.area}|`)}`);
-  if (f.workTypeIds.length) parts.push(`(${f.workTypeIds.map((id) => `tags : ${phrase(`|t${id}|`)}`).join(' OR ')})`);
-  return parts.join(' AND ');
+  const word = `words : ${phrase(f.search.toLowerCase())}`;
+  const tags = tagsMatch(f);
+  return tags ? `${word} AND ${tags}` : word;
 }
 
 /** Identifies a filter (not its page) in the caches. */
@@ -82,26 +96,89 @@ function idsByPlaceAndType(f: JobListFilter, limit: number, offset: number): Raw
   return sql`select w.job_id as id from (${sql.join(each, sql` union `)}) as w ${newestFirst('w')} limit ${limit} offset ${offset}`;
 }
 
+/** The filters as conditions on the order `t` (find_job) itself. */
+function placeAndTypesOf(f: JobListFilter, t = 'f'): RawBuilder<unknown> {
+  // Our own alias and column names only; sql.raw spares the reference parser on every request.
+  const col = (name: string) => sql.raw(`${t}.${name}`);
+  return sql.join(
+    [
+      sql`${col('status')} = 'open'`,
+      ...(f.city ? [sql`${col('city')} = ${f.city}`] : []),
+      ...(f.area ? [sql`${col('area')} = ${f.area}`] : []),
+      ...(f.workTypeIds.length
+        ? [sql`exists (select 1 from job_work_types w where w.job_id = ${col('id')} and w.work_type_id in (${sql.join(f.workTypeIds)}))`]
+        : []),
+    ],
+    sql` and `,
+  );
+}
+
+/** Ids from the search index alone, newest first (its rowid is time and id). */
+function fromSearchIndex(match: string, limit: number, offset: number): RawBuilder<{ id: number }> {
+  return sql`select s.rowid % 1000000000 as id from find_job_search s where find_job_search match ${match}
+    order by s.rowid desc limit ${limit} offset ${offset}`;
+}
+
 function pageIds(dialect: Dialect, f: JobListFilter, limit: number, offset: number): RawBuilder<{ id: number }> {
   const word = f.search.toLowerCase();
-  if (!word) return idsByPlaceAndType(f, limit, offset);
-  const like = sql`f.search_text like ${containsPattern(word)} escape '\\'`;
+  if (!word) {
+    // Several types: the index merges their entries in list order, where a union would sort every skipped row.
+    if (dialect === 'sqlite' && f.workTypeIds.length > 1) return fromSearchIndex(tagsMatch(f), limit, offset);
+    return idsByPlaceAndType(f, limit, offset);
+  }
   if ([...word].length < 3) {
-    return sql`select f.id from find_job f where f.id in (${idsByPlaceAndType(f, SHORT_WORD_SCAN, 0)}) and ${like}
-      ${newestFirst('f')} limit ${limit} offset ${offset}`;
+    // Lower-cased on both sides, so a plain substring test.
+    const has = dialect === 'sqlite' ? sql`instr(x.search_text, ${word}) > 0` : sql`strpos(x.search_text, ${word}) > 0`;
+    const newest = f.workTypeIds.length
+      ? sql`select f.id, f.create_time, f.search_text from find_job f where f.id in (${idsByPlaceAndType(f, SHORT_WORD_SCAN, 0)})`
+      : sql`select f.id, f.create_time, f.search_text from find_job f where ${placeAndTypesOf(f)} ${newestFirst('f')} limit ${SHORT_WORD_SCAN}`;
+    return sql`select x.id from (${newest}) as x where ${has} ${newestFirst('x')} limit ${limit} offset ${offset}`;
   }
-  if (dialect === 'sqlite') {
-    return sql`select s.rowid % 1000000000 as id from find_job_search s where find_job_search match ${searchMatch(f)}
-      order by s.rowid desc limit ${limit} offset ${offset}`;
-  }
+  if (dialect === 'sqlite') return fromSearchIndex(searchMatch(f), limit, offset);
   // pg_trgm finds the word; the planner walks the list index instead when the word is common.
-  const types = f.workTypeIds.length
-    ? sql` and exists (select 1 from job_work_types w where w.job_id = f.id and w.work_type_id in (${sql.join(f.workTypeIds)}))`
-    : sql``;
-  return sql`select f.id from find_job f where f.status = 'open'
-    ${f.city ? sql` and f.city = ${f.city}` : sql``} ${f.area ? sql` and f.area = ${f.area}` : sql``}
-    and ${like}${types} ${newestFirst('f')} limit ${limit} offset ${offset}`;
+  const like = sql`f.search_text like ${containsPattern(word)} escape '\\'`;
+  return sql`select f.id from find_job f where ${placeAndTypesOf(f)} and ${like} ${newestFirst('f')} limit ${limit} offset ${offset}`;
 }
+
+export interface ListPage {
+  /** The reply as sent: the envelope, the rows and `count`. */
+  body: string;
+  /** Ids of the page's orders, in list order. */
+  ids: number[];
+  count: number;
+}
+
+const LIST_HEAD = '{"code":9000,"msg":"获取成功","data":[';
+
+/**
+ * The whole reply of a page as one row, written by the database: the page's
+ * rows are spliced from their stored cards there, so the process only passes
+ * the text on (and, on SQLite, a reader thread compresses it). The rows are
+ * checked against the filters once more: an order found under a tag code it
+ * shares with another filter (odds of about 10^-15) is left out, and that
+ * list ends early rather than show an order of another place.
+ */
+export function listPageQuery(dialect: Dialect, f: JobListFilter): RawBuilder<{ body: string; ids: string | null; n: number }> {
+  const offset = (f.page - 1) * JOB_PAGE_SIZE;
+  const ids = pageIds(dialect, f, JOB_PAGE_SIZE + 1, offset);
+  const agg = (value: string) =>
+    sql.raw(
+      dialect === 'sqlite'
+        ? `group_concat(${value}, ',' order by rn) filter (where rn <= ${JOB_PAGE_SIZE})`
+        : `string_agg(${value}, ',' order by rn) filter (where rn <= ${JOB_PAGE_SIZE})`,
+    );
+  return sql<{ body: string; ids: string | null; n: number }>`with page as (
+      select j.id, '{"id":' || j.id || ',"baojia_num":' || j.baojia_num || ',' || substr(j.card, 2) as item,
+        row_number() over (order by j.create_time desc, j.id desc) as rn
+      from find_job j where j.id in (${ids}) and ${placeAndTypesOf(f, 'j')})
+    select cast(${LIST_HEAD} as text) || coalesce(${agg('item')}, '') || '],"count":'
+        || (case when count(*) = 0 then 0 else cast(${offset} as integer) + count(*) end) || '}' as body,
+      ${agg(dialect === 'sqlite' ? 'id' : 'cast(id as text)')} as ids, count(*) as n
+    from page`;
+}
+
+/** The text of `ids` as numbers. */
+export const pageIdsOf = (text: string | null): number[] => (text ? text.split(',').map(Number) : []);
 
 /**
  * The home list: open orders, newest first, ten a page.
@@ -114,19 +191,39 @@ function pageIds(dialect: Dialect, f: JobListFilter, limit: number, offset: numb
  * as many rows as `count`, or none, ends the list" still holds, and a reader
  * that adds up pages until it has `count` rows stops on the last one.
  */
-export async function listOpenJobs(
-  db: Kysely<Database>,
-  dialect: Dialect,
-  f: JobListFilter,
-): Promise<{ rows: { id: number; baojia_num: number; card: string }[]; count: number }> {
-  const offset = (f.page - 1) * JOB_PAGE_SIZE;
-  const ids = pageIds(dialect, f, JOB_PAGE_SIZE + 1, offset);
-  const { rows: found } = await sql<{ id: number; baojia_num: number; card: string }>`select j.id, j.baojia_num, j.card from find_job j
-    where j.id in (${ids}) order by j.create_time desc, j.id desc`.execute(db);
-  const more = found.length > JOB_PAGE_SIZE;
-  const rows = more ? found.slice(0, JOB_PAGE_SIZE) : found;
-  const count = rows.length === 0 ? 0 : offset + found.length;
-  return { rows, count };
+export async function listOpenJobs(db: Kysely<Database>, dialect: Dialect, f: JobListFilter): Promise<ListPage> {
+  const { rows } = await listPageQuery(dialect, f).execute(db);
+  const row = rows[0];
+  const ids = pageIdsOf(row.ids);
+  const count = ids.length === 0 ? 0 : (f.page - 1) * JOB_PAGE_SIZE + Number(row.n);
+  return { body: row.body, ids, count };
+}
+
+export interface SentPage {
+  body: Buffer;
+  /** Set when `body` is already compressed so. */
+  encoding?: ReplyEncoding;
+  ids: number[];
+}
+
+/**
+ * A page as it goes out. With reader threads (SQLite file) the thread runs
+ * the query and compresses the reply for the client's encoding, so the event
+ * loop only passes bytes on; otherwise the reply plugin compresses it.
+ */
+export async function sendablePage(store: Store, f: JobListFilter, encoding: ReplyEncoding | undefined): Promise<SentPage> {
+  if (!store.readPool) {
+    const page = await listOpenJobs(store.reads, store.dialect, f);
+    return { body: Buffer.from(page.body), ids: page.ids };
+  }
+  const compiled = listPageQuery(store.dialect, f).compile(store.reads);
+  const compress = encoding
+    ? { column: 'body', encoding, threshold: COMPRESSION.threshold, brotliQuality: COMPRESSION.brotliQuality, gzipLevel: COMPRESSION.gzipLevel }
+    : undefined;
+  const result = await store.readPool.run(compiled.sql, compiled.parameters, compress);
+  const row = result.rows[0] as { body: string | Uint8Array; ids: string | null };
+  const body = typeof row.body === 'string' ? Buffer.from(row.body) : Buffer.from(row.body.buffer, row.body.byteOffset, row.body.byteLength);
+  return { body, encoding: result.encoding, ids: pageIdsOf(row.ids) };
 }
 
 /** What a change of one order's place in the lists touches: its city's lists (and the list of every city). */
