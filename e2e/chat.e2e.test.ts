@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Locator, Page, WebSocket } from 'playwright-core';
+import type { Locator, Page, WebSocket, WebSocketRoute } from 'playwright-core';
 import { apiAs, gradientPng, route, screen } from './support/account';
 import { chromiumPath, useJourney } from './support/journey';
 import { expectToast } from './support/market';
@@ -176,5 +176,87 @@ describe.skipIf(!chromiumPath)('chat between two phones', () => {
     await screen(aPage, 'pages/user').getByRole('button', { name: '安全退出', exact: true }).click();
     await expectToast(aPage, '退出成功');
     await expect.poll(() => aSockets.every((ws) => ws.isClosed()), { timeout: 10_000 }).toBe(true);
+  });
+
+  it('a resume sent from the chat goes once, reloads included, opens the viewer on the other phone, and a message the dropped socket did not take is marked', async () => {
+    const shot = screenshots('chat-resume');
+    const server = journey.server;
+    const aPage = await journey.phone();
+    const bPage = await journey.phone();
+    // B's IM socket runs through here, so that the journey can drop it.
+    const bSockets: WebSocketRoute[] = [];
+    await bPage.routeWebSocket(/\/wss/, (ws) => {
+      bSockets.push(ws);
+      ws.connectToServer();
+    });
+    const a = await signedIn(server, aPage);
+    const b = await signedIn(server, bPage);
+    await withStore(server, (store) => store.db.updateTable('users').set({ truename: '刘女士' }).where('id', '=', b.id).execute());
+    // The copy the resume editor keeps after a save.
+    await bPage.evaluate(
+      (id) =>
+        window.localStorage.setItem(
+          'JIANLI',
+          JSON.stringify({
+            id,
+            name: '刘女士',
+            issex: 2,
+            age: '29',
+            mobile: '13700000000',
+            qidaigangwei: [{ zhaunye: '收银员', xuexiao: '本地', xinzi: '4500' }],
+            jiaoyujingli: [{ xuexiao: '第一中学', zhuanye: '' }],
+            gongzuojingli: [],
+          }),
+        ),
+      b.id,
+    );
+
+    // A has the chat open already.
+    await aPage.goto(`/#/${CHAT}?shop_id=${b.id}`);
+    await expect.poll(() => chatScreen(aPage).locator('.vm-titlebar__title').innerText()).toBe('刘女士');
+
+    // B opens the chat to send the resume, as a position's screen does.
+    await bPage.goto(`/#/${CHAT}?shop_id=${a.id}&goods=${b.id}`);
+    const bCards = chatScreen(bPage).locator('.vm-bubble--own .vm-bubble__resume');
+    await bCards.first().waitFor();
+    await expect.poll(() => new URL(bPage.url()).hash).toBe(`#/${CHAT}?shop_id=${a.id}`);
+    await shot(bPage, 'B-sent-the-resume');
+
+    const aCard = chatScreen(aPage).locator('.vm-bubble:not(.vm-bubble--own) .vm-bubble__resume');
+    await aCard.waitFor();
+    const text = (await aCard.innerText()).replace(/\s+/g, ' ');
+    for (const part of ['简历详情：', '刘女士', '(29岁) 女 13700000000', '期待岗位：收银员 - 本地', '期望薪资：4500']) expect(text).toContain(part);
+    await shot(aPage, 'A-got-the-resume');
+
+    // A reload of B's chat shows the one resume and sends none again.
+    await bPage.reload();
+    await expect.poll(() => route(bPage)).toBe(CHAT);
+    await bCards.first().waitFor();
+    await bPage.waitForTimeout(1_000);
+    expect(await bCards.count()).toBe(1);
+    const sentResumes = await withStore(server, (store) =>
+      store.db.selectFrom('chat_messages').select('id').where('from_id', '=', b.id).where('kind', '=', 'order').execute(),
+    );
+    expect(sentResumes).toHaveLength(1);
+
+    // The card opens the resume viewer on B.
+    await aCard.click();
+    await expect.poll(() => new URL(aPage.url()).hash).toBe(`#/pages/product/add_jianlis?id=${b.id}`);
+
+    // B's socket drops: a message now is marked as not sent, with the toast.
+    await expect.poll(() => bSockets.length).toBeGreaterThan(0);
+    for (const ws of bSockets) await ws.close({ code: 4000, reason: 'gone' });
+    const bBar = chatScreen(bPage).locator('.vm-chatbar');
+    await bBar.locator('textarea').fill('在吗？');
+    await bBar.getByRole('button', { name: '发送' }).click();
+    await expectToast(bPage, '发送失败，请检查网络');
+    const failed = chatScreen(bPage).locator('.vm-bubble--own').last();
+    await expect(failed.locator('.vm-bubble__text').innerText()).resolves.toBe('在吗？');
+    await expect(failed.getByRole('button', { name: '重新发送' }).isVisible()).resolves.toBe(true);
+    await shot(bPage, 'B-not-sent');
+    const texts = await withStore(server, (store) =>
+      store.db.selectFrom('chat_messages').select('id').where('from_id', '=', b.id).where('kind', '=', 'text').execute(),
+    );
+    expect(texts).toEqual([]);
   });
 });

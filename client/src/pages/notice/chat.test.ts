@@ -237,6 +237,8 @@ describe('what a message shows', () => {
     for (const line of lines) expect(text).toContain(line);
     if (!jiaoyujingli) expect(text).not.toContain('期待岗位');
     expect(card.find('img').attributes('src')).toBe('https://api.test/upload/image/h.png');
+    await card.find('img').trigger('error');
+    expect(w.find('.vm-bubble__resume img').attributes('src')).toBe(defaultAvatar);
     await card.trigger('click');
     expect(p.navigation.urls('navigateTo')).toEqual(['/pages/product/add_jianlis?id=12']);
   });
