@@ -102,7 +102,9 @@ export async function refreshUser(): Promise<StoredUser | null> {
     writeRecord(body);
   } catch {
     // The screen shows the body all the same; the next visit tries again.
+    return body;
   }
+  announce('stored');
   return body;
 }
 

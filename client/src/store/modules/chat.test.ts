@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChatMessage, Conversation } from '@velmora/protocol';
 import { setConfig } from '@/app/config';
 import { mintraxshop } from '@/common/helpers';
-import { endSession, signOut, storeSession } from '@/common/session';
+import { endSession, refreshUser, signOut, storeSession } from '@/common/session';
 import { $on } from '@/platform/events';
 import { installPlatformDoubles, settle, type PlatformDoubles } from '@/platform/testing';
 import { readMessages, useChatStore, writeMessages } from './chat';
@@ -406,6 +406,15 @@ describe('following the session', () => {
     storeSession({ ...ME, id: 9, create_time: 'tok-9' } as never);
     expect(p.socket.sockets.map((s) => s.url)).toEqual([`${WS}?create_time=tok-7`, `${WS}?create_time=tok-9`]);
     expect(p.socket.sockets[0].closed).not.toBeNull();
+  });
+
+  it('a refreshed user record gives the service the user’s current alert switches, on the same connection', async () => {
+    await connected();
+    p.network.reply('/app/Bselect/get_user', { ...ME, pushs: true });
+    await refreshUser();
+    p.socket.last!.receive(message());
+    expect(p.socket.sockets).toHaveLength(1);
+    expect(p.device.notifications).toHaveLength(1);
   });
 
   it.each([
