@@ -155,12 +155,13 @@ describe('the resume editor: the three lists', () => {
     ['gongzuojingli', 'editValuegz', { ...JOB, xuexiao: '' }, ''],
     ['qidaigangwei', 'editValuegw', { ...WANT, xuexiao: '造价员' }, '造价员9000'],
   ])('%s: a tapped card opens its form with the entry and is replaced in place; the edit index is cleared', async (key, op, changed, head) => {
-    const two = { ...RESUME, [key]: [(RESUME as Record<string, unknown[]>)[key][0], { ...(RESUME as Record<string, object[]>)[key][0], xuexiao: '第二条' }] };
+    const first = (RESUME as unknown as Record<string, object[]>)[key][0];
+    const two = { ...RESUME, [key]: [first, { ...first, xuexiao: '第二条' }] };
     p.network.reply(VIEW, { code: 9000, msg: '', data: two });
     const w = await open();
     await section(w, key).findAll('.resume-section__entry')[0].trigger('click');
     const url = p.navigation.urls()[0];
-    expect(JSON.parse(parseUrl(url).query.data)).toEqual((two as Record<string, unknown[]>)[key][0]);
+    expect(JSON.parse(parseUrl(url).query.data)).toEqual(first);
     await handBack(w, op, changed);
     expect(cards(w, key)).toHaveLength(2);
     expect(cards(w, key)[0].startsWith(head)).toBe(true);
