@@ -215,7 +215,8 @@ export interface PositionViewParams {
 /**
  * POST `/app/Binsert/zhiwei_insert`: a new position of the caller's approved
  * company, under review. The same position saved again within a few seconds
- * is not saved twice. Reply: code 9000 with a `msg`.
+ * is not saved twice. Reply: code 9000 with a `msg`; 4003 while the company
+ * is not approved; 4000 with a `msg` for a missing or malformed field.
  */
 export interface PositionSaveParams {
   /** Ignored: the company is always the caller's. */
@@ -266,9 +267,10 @@ export const POSITION_REFRESH_INTERVAL = 3600;
 
 /**
  * POST `/app/Bupdate/update_table`: an action on the caller's own position.
- * Reply: code 9000 with a `msg`; a refusal carries a `msg` that says why
- * (4000 for an unknown `type` or a wrong state, 4004 for a position that is
- * not the caller's).
+ * Reply: code 9000 with a `msg`; a refusal carries a `msg` that says why:
+ * 4000 for an unknown `type`, a wrong state, a refresh within the hour or a
+ * position that is not the caller's; 4003 while the caller's company is not
+ * approved. A refused action changes nothing.
  */
 export interface PositionActionParams {
   table_id: number | string;
