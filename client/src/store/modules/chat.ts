@@ -13,33 +13,24 @@ import { setChatSender } from '@/common/helpers';
 import { StorageKey } from '@/common/keys';
 import { ImApiClient, socketAddress } from '@/common/request';
 import { currentUser, onSessionChange, sessionToken } from '@/common/session';
-import { createInnerAudioContext } from '@/platform/audio';
-import { showLocalNotification, vibrateShort } from '@/platform/device';
 import { $emit } from '@/platform/events';
 import { connectSocket, type SocketTask } from '@/platform/socket';
 import { setStorageSync } from '@/platform/storage';
+import { alertContent, log, raiseAlert, type AlertData, type AlertKind } from './chatAlerts';
 import { appendMessage, clearChatCaches, removeMessages } from './chatCache';
+import { isChatFrame, setChat } from './chatFrames';
 import { useCommonStore } from './common';
 import { useUserStore } from './user';
 
 export { appendMessage, readMessages, writeMessages, CACHED_MESSAGES } from './chatCache';
+export { SOUND_PATH, type AlertData, type AlertKind } from './chatAlerts';
+export { setChat } from './chatFrames';
 
 export interface ChatAlerts {
   /** Whether an incoming chat message raises an alert. */
   notice: boolean;
   /** Chat messages that arrived while alerts were off. */
   number: number;
-}
-
-/** Kinds of alert, each with its sound `<kind>.mp3`. */
-export type AlertKind = 'service' | 'order' | 'notice' | 'chat';
-
-export interface AlertData {
-  title: string;
-  subtitle: string;
-  content: string;
-  /** JSON text handed back when the notification is opened. */
-  payload: string;
 }
 
 export interface UpdateArgs {
@@ -57,54 +48,8 @@ export type StorageKind = 'statis' | 'order' | 'notice' | 'chat' | 'del';
 export const LIST_DELAY_MS = 300;
 /** Restarts after socket errors in one process. */
 export const MAX_RECONNECTIONS = 3;
-export const SOUND_PATH = '/assets/addons/mintraxshop/voice/';
 export const RECONNECT_GIVEN_UP = 'IM服务器启动正常，客户端已尝试3次重连接，请检查ws和wss是否可以正常访问';
 const NO_PAYLOAD = '{"id":0}';
-
-/** The service's diagnostic lines, written only with the debug setting on. */
-function log(...line: unknown[]) {
-  // eslint-disable-next-line no-console -- these lines are what the debug setting is for
-  if (config().debug) console.log(...line);
-}
-
-function isOn(flag: unknown): boolean {
-  return flag === true || flag === 1 || flag === '1' || flag === 'true';
-}
-
-function originOf(url: string): string {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return '';
-  }
-}
-
-/** What an alert says about a message. */
-function alertContent(message: ChatMessage['message'] | undefined): string {
-  switch (message?.type) {
-    case 'text':
-      return typeof message.content?.text === 'string' ? message.content.text : '';
-    case 'img':
-      return '[图片消息]';
-    case 'voice':
-      return '[语音消息]';
-    case 'order':
-      return '[简历消息]';
-    default:
-      return '';
-  }
-}
-
-/** An incoming chat frame as the chat screen shows it: a `ChatMessage` with the server's fields. */
-export function setChat(frame: ChatMessage): ChatMessage {
-  const { id, type, to_id, form, message, createtime, updatetime } = frame;
-  return { id, type, to_id, form: { ...form }, message, createtime, ...(updatetime === undefined ? {} : { updatetime }) };
-}
-
-function isChatFrame(frame: Record<string, unknown>): frame is ChatMessage & Record<string, unknown> {
-  const form = frame.form as { id?: unknown } | undefined;
-  return !!form && typeof form === 'object' && form.id !== undefined && !!frame.message && typeof frame.message === 'object';
-}
 
 /** The service that follows sign-in and sign-out: the one created last (there is one per app). */
 let follower: ((change: 'stored' | 'ended') => void) | null = null;
@@ -303,37 +248,9 @@ export const useChatStore = defineStore('chat', () => {
     });
   }
 
-  /** An alert by the current user's switches; every part fails silently. */
+  /** An alert by the current user's switches. */
   function notice({ type, data }: { type: AlertKind; data?: AlertData | null }) {
-    const user = userStore.user as (UserRecord & Record<string, unknown>) | null;
-    if (isOn(user?.voice)) {
-      try {
-        const player = createInnerAudioContext();
-        player.onEnded(() => player.destroy());
-        player.onError(() => player.destroy());
-        player.src = `${originOf(config().socketappurl)}${SOUND_PATH}${type}.mp3`;
-        player.play();
-      } catch {
-        // No sound.
-      }
-    }
-    if (isOn(user?.shock)) {
-      try {
-        vibrateShort();
-      } catch {
-        // No vibration.
-      }
-    }
-    if (isOn(user?.pushs)) {
-      if (!data) log('推送数据不存在无法推送');
-      else {
-        try {
-          showLocalNotification({ title: data.title, subtitle: data.subtitle, content: data.content, payload: data.payload });
-        } catch {
-          // No notification.
-        }
-      }
-    }
+    raiseAlert(userStore.user, type, data);
   }
 
   function update({ type, data, id, shop = {} }: UpdateArgs) {
