@@ -2,6 +2,9 @@ import type { Kysely } from 'kysely';
 import { chatSummary, type ChatContent } from '@velmora/protocol';
 import type { Database } from '../db/schema';
 
+// Rows per statement: well inside the bound-parameter limits of both stores.
+const BATCH_MAX = 500;
+
 export interface NewChatMessage {
   fromId: number;
   toId: number;
@@ -18,9 +21,12 @@ interface Waiting {
 }
 
 /**
- * Writes chat messages with both sides' conversations. Messages that arrive
- * while a write is running go together in the next transaction, so a busy
- * server pays one commit for many messages instead of one each.
+ * Writes chat messages with both sides' conversations. A write starts only
+ * once the frames read in the same turn of the event loop are queued, and
+ * messages that arrive while one runs go together in the next, so a busy
+ * server pays one commit for many messages instead of one each. (With
+ * SQLite every statement runs on the event loop: a write begun at once
+ * would never let the next frame in before its commit.)
  */
 export class ChatWriter {
   private queue: Waiting[] = [];
@@ -32,25 +38,24 @@ export class ChatWriter {
   write(m: NewChatMessage): Promise<number> {
     return new Promise((resolve, reject) => {
       this.queue.push({ m, resolve, reject });
-      if (!this.running) void this.drain();
+      if (this.running) return;
+      this.running = true;
+      setImmediate(() => void this.drain());
     });
   }
 
   private async drain(): Promise<void> {
-    this.running = true;
     try {
       while (this.queue.length) {
-        const batch = this.queue.splice(0, 500);
+        const batch = this.queue.splice(0, BATCH_MAX);
         try {
-          const ids = await this.db.transaction().execute(async (trx) => {
-            const out: number[] = [];
-            for (const { m } of batch) out.push(await writeOne(trx, m));
-            return out;
-          });
+          const ids = await this.db.transaction().execute((trx) => writeBatch(trx, batch.map((w) => w.m)));
           batch.forEach((w, i) => w.resolve(ids[i]));
         } catch (err) {
           for (const w of batch) w.reject(err);
         }
+        // Frames that came in meanwhile join the next batch.
+        if (this.queue.length) await new Promise((r) => setTimeout(r, 1));
       }
     } finally {
       this.running = false;
@@ -58,41 +63,60 @@ export class ChatWriter {
   }
 }
 
-async function writeOne(db: Kysely<Database>, m: NewChatMessage): Promise<number> {
-  const { id } = await db
+/**
+ * The messages in one statement and the conversations they touch in one
+ * more: per statement the store costs far more than per row.
+ */
+async function writeBatch(db: Kysely<Database>, batch: NewChatMessage[]): Promise<number[]> {
+  const rows = await db
     .insertInto('chat_messages')
-    .values({
-      from_id: m.fromId,
-      to_id: m.toId,
-      lo_id: Math.min(m.fromId, m.toId),
-      hi_id: Math.max(m.fromId, m.toId),
-      type: 'chat',
-      kind: m.message.type,
-      content: JSON.stringify(m.message.content),
-      form_name: m.name,
-      form_avatar: m.avatar,
-      createtime: m.createtime,
-    })
+    .values(
+      batch.map((m) => ({
+        from_id: m.fromId,
+        to_id: m.toId,
+        lo_id: Math.min(m.fromId, m.toId),
+        hi_id: Math.max(m.fromId, m.toId),
+        type: 'chat',
+        kind: m.message.type,
+        content: JSON.stringify(m.message.content),
+        form_name: m.name,
+        form_avatar: m.avatar,
+        createtime: m.createtime,
+      })),
+    )
     .returning('id')
-    .executeTakeFirstOrThrow();
-  const content = chatSummary(m.message);
+    .execute();
+  // One statement numbers its rows in the order given, whatever order it returns them in.
+  const ids = rows.map((r) => r.id).sort((a, b) => a - b);
+
   // The sender's side: the summary and time; the recipient's also one unread more. Both come back if deleted.
-  for (const [owner, partner, unread] of [
-    [m.fromId, m.toId, 0],
-    [m.toId, m.fromId, 1],
-  ] as const) {
+  // A conversation appears once per statement, with the last message's summary and all its unread.
+  const sides = new Map<string, { user_id: number; partner_id: number; content: string; count: number; createtime: number; hidden: number }>();
+  for (const m of batch) {
+    const content = chatSummary(m.message);
+    for (const [owner, partner, unread] of [
+      [m.fromId, m.toId, 0],
+      [m.toId, m.fromId, 1],
+    ] as const) {
+      const key = `${owner}:${partner}`;
+      const had = sides.get(key);
+      sides.set(key, { user_id: owner, partner_id: partner, content, count: (had?.count ?? 0) + unread, createtime: m.createtime, hidden: 0 });
+    }
+  }
+  const all = [...sides.values()];
+  for (let at = 0; at < all.length; at += BATCH_MAX) {
     await db
       .insertInto('chat_conversations')
-      .values({ user_id: owner, partner_id: partner, content, count: unread, createtime: m.createtime, hidden: 0 })
+      .values(all.slice(at, at + BATCH_MAX))
       .onConflict((oc) =>
         oc.columns(['user_id', 'partner_id']).doUpdateSet((eb) => ({
-          content,
-          createtime: m.createtime,
+          content: eb.ref('excluded.content'),
+          createtime: eb.ref('excluded.createtime'),
           hidden: 0,
-          count: eb('chat_conversations.count', '+', unread),
+          count: eb('chat_conversations.count', '+', eb.ref('excluded.count')),
         })),
       )
       .execute();
   }
-  return id;
+  return ids;
 }
