@@ -78,6 +78,19 @@ describe('connecting', () => {
     expect(chat.unread).toBe(2);
   });
 
+  it('once the socket opens, the unread system notices count towards the badge', async () => {
+    p.network.reply('/app/Bselect/get_xiaoxi_tj', { code: 9000, msg: '获取成功', data: { content: '您发布的订单有人报价！', create_time: 5 }, count: 2 });
+    const chat = useChatStore();
+    chat.start();
+    await settle();
+    expect(p.network.callsTo('/app/Bselect/get_xiaoxi_tj')).toEqual([]);
+    p.socket.last!.open();
+    await settle();
+    expect(p.network.callsTo('/app/Bselect/get_xiaoxi_tj')).toMatchObject([{ method: 'POST', data: { userid: 7 }, query: { create_time: 'tok-7' } }]);
+    expect(chat.summary).toEqual({ data: { content: '您发布的订单有人报价！', create_time: 5 }, count: 2 });
+    expect(chat.unread).toBe(2);
+  });
+
   it('a failed list fetch leaves the list as it was', async () => {
     p.network.reply('/api/mintraxshop/chat/lists', { statusCode: 403, data: { code: 4003, msg: '无权操作' } });
     const chat = useChatStore();

@@ -3,6 +3,7 @@ import { computed, ref } from 'vue';
 import {
   chatSummary,
   PONG_TEXT,
+  ReplyCode,
   type ChatMessage,
   type Conversation,
   type NoticeSummary,
@@ -11,7 +12,7 @@ import {
 import { config } from '@/app/config';
 import { setChatSender } from '@/common/helpers';
 import { StorageKey } from '@/common/keys';
-import { ImApiClient, socketAddress } from '@/common/request';
+import { ImApiClient, myRequest, socketAddress } from '@/common/request';
 import { currentUser, onSessionChange, sessionToken } from '@/common/session';
 import { $emit } from '@/platform/events';
 import { connectSocket, type SocketTask } from '@/platform/socket';
@@ -127,7 +128,10 @@ export const useChatStore = defineStore('chat', () => {
         socketOpen = false;
         task.onClose(() => log('MintraxChat 已关闭！'));
         task.close();
+        return;
       }
+      // The IM server took the session, so the API server will too: the tab's badge counts unread notices from the start.
+      loadSummary();
     });
     task.onError(() => {
       if (!current()) return;
@@ -171,6 +175,20 @@ export const useChatStore = defineStore('chat', () => {
         if (Array.isArray(data)) list.value = data as Conversation[];
       },
     });
+  }
+
+  /** The latest system notice and the unread count, for the message tab. */
+  function loadSummary() {
+    const userId = me();
+    if (!userId) return;
+    myRequest({ url: '/app/Bselect/get_xiaoxi_tj', method: 'POST', data: { userid: userId } })
+      .then((res) => {
+        const body = res.data as Partial<NoticeSummary> | null;
+        if (body && typeof body === 'object' && Number(body.code) === ReplyCode.OK) {
+          summary.value = { data: body.data ?? undefined, count: Number(body.count) || 0 };
+        }
+      })
+      .catch(() => undefined);
   }
 
   function receive(text: string) {
@@ -325,5 +343,5 @@ export const useChatStore = defineStore('chat', () => {
 
   follower = (change) => (change === 'ended' ? endSession() : sessionStored());
 
-  return { ischat, isclose, list, reconnections, running, summary, unread, setIschat, start, close, get, notice, update, storage, del, endSession };
+  return { ischat, isclose, list, reconnections, running, summary, unread, setIschat, start, close, get, loadSummary, notice, update, storage, del, endSession };
 });
