@@ -1,5 +1,6 @@
 // Fills a store with a believable demo market: users and open job orders
-// across Harbin's districts, plus a few in other cities.
+// across Harbin's districts, plus a few in other cities, and approved
+// companies with open positions in Harbin.
 //   npm run demo -w server      (honours DATA_DIR and DATABASE_URL)
 // Running it again on the same store adds nothing.
 import fs from 'node:fs';
@@ -7,6 +8,9 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { JobBlock, JobBlocks, WorkTypeAttribute } from '@velmora/protocol';
 import { prepareOrder, type OrderBase } from '../../api/jobs/indexing';
+import { creditCheckChar } from '../../api/recruitment/checks';
+import { approveCompany } from '../../api/recruitment/companies';
+import { approvePosition } from '../../api/recruitment/positions';
 import { loadConfig } from '../../config';
 import { dayStamp, formatMinute } from '../../lib/format';
 import { openStore, storeOptionsFor, type Store } from '../index';
@@ -245,6 +249,93 @@ export async function fillDemo(store: Store, now = Math.floor(Date.now() / 1000)
   return { added: true, users: USERS.length, orders };
 }
 
+// Companies of the first demo users, each in a district of Harbin, with the
+// positions they publish.
+const COMPANIES: { title: string; area: string; address: string; positions: [string, string][] }[] = [
+  { title: '冰城软件科技有限公司', area: '南岗区', address: '学府路52号', positions: [['前端开发工程师', '9000-13000元/月'], ['Java后端开发', '10000-15000元/月'], ['测试工程师', '7000-9000元/月']] },
+  { title: '中央大街餐饮管理有限公司', area: '道里区', address: '中央大街108号', positions: [['厨师', '6000-8000元/月'], ['服务员', '3800-4500元/月'], ['店长', '7000元/月起']] },
+  { title: '松北物流有限公司', area: '松北区', address: '世茂大道99号', positions: [['仓库管理员', '4500-5500元/月'], ['货车司机', '7000-9000元/月']] },
+  { title: '香坊建筑装饰工程有限公司', area: '香坊区', address: '红旗大街168号', positions: [['装修项目经理', '8000-12000元/月'], ['水电工', '300元/天'], ['室内设计师', '6000-10000元/月']] },
+  { title: '道外商贸有限公司', area: '道外区', address: '靖宇街209号', positions: [['销售代表', '4000元/月+提成'], ['会计', '5000-6500元/月']] },
+  { title: '平房机械制造有限公司', area: '平房区', address: '友协大街55号', positions: [['数控车工', '6500-8500元/月'], ['质检员', '5000-6000元/月']] },
+];
+
+/** A credit code with its right check character, numbered for the demo. */
+function demoCreditCode(i: number): string {
+  const first = `91230100MA${String(1000000 + i).slice(-7)}`;
+  return first + creditCheckChar(first);
+}
+
+/**
+ * Adds the demo companies unless they are there, and approves them and their
+ * positions through the operator's review functions.
+ */
+export async function fillDemoRecruitment(store: Store, now = Math.floor(Date.now() / 1000)): Promise<{ companies: number; positions: number }> {
+  const db = store.db;
+  let companies = 0;
+  let positions = 0;
+  for (const [i, c] of COMPANIES.entries()) {
+    const [name, mobile] = USERS[i];
+    const user = await db.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirst();
+    if (!user) continue;
+    if (await db.selectFrom('qiye').select('id').where('user_id', '=', user.id).executeTakeFirst()) continue;
+    const place = HARBIN.find((p) => p.area === c.area)!;
+    const { id: qiyeId } = await db
+      .insertInto('qiye')
+      .values({
+        user_id: user.id,
+        qiye_name: name,
+        mobile,
+        qiye_title: c.title,
+        xinyong_num: demoCreditCode(i + 1),
+        qiye_address: c.address,
+        lat: place.lat,
+        lng: place.lng,
+        email: `hr${i + 1}@example.com`,
+        prov: place.prov,
+        city: place.city,
+        district: place.area,
+        status: 2,
+        created_at: now - 20 * 86400,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await db.updateTable('users').set({ is_qiye: 2 }).where('id', '=', user.id).execute();
+    await approveCompany(db, qiyeId, now - 19 * 86400);
+    companies += 1;
+    for (const [j, [title, pay]] of c.positions.entries()) {
+      const at = now - (18 - i * 2 - j) * 3600;
+      const { id } = await db
+        .insertInto('zhiwei')
+        .values({
+          user_id: user.id,
+          qiye_id: qiyeId,
+          position_name: title,
+          xinzi: pay,
+          intro: `岗位职责：\n1. 完成${title}的日常工作\n2. 配合团队完成交办任务\n\n任职要求：\n有相关经验者优先，吃苦耐劳，责任心强。`,
+          lianxiren: `${name.slice(0, 1)}${j % 2 ? '女士' : '先生'}`,
+          mobile,
+          email: `hr${i + 1}@example.com`,
+          qiye_title: c.title,
+          area: c.address,
+          lat: place.lat,
+          lng: place.lng,
+          city: place.city,
+          district: place.area,
+          search_text: title.toLowerCase(),
+          refresh_time: at,
+          create_time: at,
+          update_time: at,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await approvePosition(db, id, at);
+      positions += 1;
+    }
+  }
+  return { companies, positions };
+}
+
 async function main(): Promise<void> {
   const config = loadConfig();
   fs.mkdirSync(config.dataDir, { recursive: true });
@@ -255,6 +346,8 @@ async function main(): Promise<void> {
     const res = await fillDemo(store);
     if (res.added) console.log(`Demo market added: ${res.users} users, ${res.orders} open job orders.`);
     else console.log('Demo data is already in this store; nothing was added.');
+    const jobs = await fillDemoRecruitment(store);
+    if (jobs.companies) console.log(`Demo recruitment added: ${jobs.companies} approved companies, ${jobs.positions} open positions.`);
   } finally {
     await store.close();
   }

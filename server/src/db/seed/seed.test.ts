@@ -4,7 +4,9 @@ import type { JobBlocks } from '@velmora/protocol';
 import { testStore } from '../../../test/helpers';
 import type { Store } from '../index';
 import { migrateToLatest, migrations } from '../migrate';
-import { fillDemo } from './demo';
+import { isCreditCode } from '../../api/recruitment/checks';
+import { listPublicPositions } from '../../api/recruitment/positionList';
+import { fillDemo, fillDemoRecruitment } from './demo';
 import { seedBase } from './index';
 
 describe('seeding', () => {
@@ -81,5 +83,27 @@ describe('seeding', () => {
         if (j.job_status === 3) expect(j.antian_tian).toBeLessThanOrEqual(12);
       }
     }
+  });
+
+  it('fills the demo companies once, approved, with public positions in Harbin\'s districts', async () => {
+    // After the market above: the companies are some of its users.
+    const first = await fillDemoRecruitment(store, NOW);
+    expect(first.companies).toBeGreaterThanOrEqual(3);
+    expect(await fillDemoRecruitment(store, NOW)).toEqual({ companies: 0, positions: 0 });
+
+    const companies = await store.db.selectFrom('qiye').selectAll().execute();
+    expect(companies).toHaveLength(first.companies);
+    expect(companies.every((c) => c.status === 1 && c.city === '哈尔滨市' && isCreditCode(c.xinyong_num))).toBe(true);
+    expect(new Set(companies.map((c) => c.district)).size).toBe(companies.length);
+    const owners = await store.db.selectFrom('users').select('is_qiye').where('id', 'in', companies.map((c) => c.user_id)).execute();
+    expect(owners.every((u) => u.is_qiye === 1)).toBe(true);
+
+    const page = await listPublicPositions(store.db, store.dialect, { page: 1, city: '哈尔滨市', area: '', search: '' });
+    expect(page.rows).toHaveLength(10);
+    expect(page.count).toBe(11);
+    const district = companies[0].district;
+    const there = await listPublicPositions(store.db, store.dialect, { page: 1, city: '哈尔滨市', area: district, search: '' });
+    expect(there.rows.length).toBeGreaterThan(0);
+    expect(there.rows.every((p) => p.district === district && p.status === 1 && p.is_online === 1)).toBe(true);
   });
 });
