@@ -41,7 +41,7 @@ describe.skipIf(!chromiumPath)('the resume', () => {
     await page.evaluate(() => {
       const seen: string[] = ((window as unknown as { seenToasts: string[] }).seenToasts = []);
       new MutationObserver(() => {
-        for (const t of document.querySelectorAll('.van-toast')) if (!seen.includes(t.textContent ?? '')) seen.push(t.textContent ?? '');
+        for (const t of Array.from(document.querySelectorAll('.van-toast'))) if (!seen.includes(t.textContent ?? '')) seen.push(t.textContent ?? '');
       }).observe(document.body, { childList: true, subtree: true, characterData: true });
     });
     const routes: string[] = [];
