@@ -103,7 +103,8 @@ async function writeBatch(db: Kysely<Database>, batch: NewChatMessage[]): Promis
       sides.set(key, { user_id: owner, partner_id: partner, content, count: (had?.count ?? 0) + unread, createtime: m.createtime, hidden: 0 });
     }
   }
-  const all = [...sides.values()];
+  // In key order: IM processes writing the two sides of one pair at once then lock the rows alike instead of deadlocking.
+  const all = [...sides.values()].sort((x, y) => x.user_id - y.user_id || x.partner_id - y.partner_id);
   for (let at = 0; at < all.length; at += BATCH_MAX) {
     await db
       .insertInto('chat_conversations')
