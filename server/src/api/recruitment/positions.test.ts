@@ -246,8 +246,10 @@ describe('positions', () => {
       const snapshot = () => t.store.db.selectFrom('zhiwei').selectAll().where('id', 'in', ids).orderBy('id').execute();
       const before = await snapshot();
       for (const [what, s, id, type, code] of cases) {
-        const body = (await act(s, id, type)).json();
-        expect({ what, code: body.code, msg: typeof body.msg }).toEqual({ what, code, msg: 'string' });
+        const res = await act(s, id, type);
+        const body = res.json();
+        // The app shows the reply's text for statuses up to 401 and a network failure beyond.
+        expect({ what, code: body.code, msg: typeof body.msg, shown: res.statusCode <= 401 }).toEqual({ what, code, msg: 'string', shown: true });
       }
       // Edits of another company's position, or of a deleted one.
       expect((await update(stranger, online, uniqueForm())).json()).toMatchObject({ code: 4000, msg: '职位不存在' });

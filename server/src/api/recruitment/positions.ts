@@ -72,7 +72,8 @@ function checkedPosition(b: PositionSaveParams) {
 }
 
 /**
- * Reads the caller's company for a write and holds it for the rest of the
+ * Reads the caller's company for a write (refused, as a reply the app shows,
+ * while it is not approved) and holds it for the rest of the
  * transaction, so a user's saves and actions run one after another:
  * `FOR UPDATE` on PostgreSQL; SQLite runs one write transaction at a time.
  */
@@ -80,7 +81,7 @@ async function approvedCompany(trx: Transaction<Database>, userId: number): Prom
   let q = trx.selectFrom('qiye').selectAll().where('user_id', '=', userId);
   if (trx.getExecutor().adapter instanceof PostgresAdapter) q = q.forUpdate();
   const company = await q.executeTakeFirst();
-  if (!company || company.status !== CompanyState.APPROVED) throw new ReplyError(403, ReplyCode.FORBIDDEN, PositionText.NOT_APPROVED);
+  if (!company || company.status !== CompanyState.APPROVED) throw new ReplyError(400, ReplyCode.FORBIDDEN, PositionText.NOT_APPROVED);
   return company;
 }
 
