@@ -12,7 +12,7 @@ import {
 } from '@velmora/protocol';
 import { reactive } from 'vue';
 import { currentPages, navigateBack, onLoad } from '@/platform/navigation';
-import { getStorageSync, removeStorageSync, setStorageSync } from '@/platform/storage';
+import { removeStorageSync, setStorageSync } from '@/platform/storage';
 import { StorageKey } from './keys';
 
 export const RESUME_VIEW = '/app/Bselect/get_my_jianli';
@@ -187,30 +187,8 @@ export function storeFetchedResume(data: unknown): void {
   else removeStorageSync(StorageKey.JIANLI);
 }
 
-/**
- * The copy the position details keep for sending: the server's record with
- * its `id` replaced by the owner's user id (0 when the record is no resume).
- * Gives that flag.
- */
-export function storeResumeForSending(data: unknown, userId: number | string | undefined): number {
-  const resume = resumeOf(data);
-  const owner = Number(userId);
-  const flag = resume && Number.isFinite(owner) && owner > 0 ? owner : 0;
-  if (data && typeof data === 'object' && !Array.isArray(data) && Object.keys(data).length) {
-    setStorageSync(StorageKey.JIANLI, { ...(data as object), id: flag });
-  } else {
-    removeStorageSync(StorageKey.JIANLI);
-  }
-  return flag;
-}
-
 export function storeSavedResume(copy: SavedResumeCopy): void {
   setStorageSync(StorageKey.JIANLI, copy);
-}
-
-export function storedResume(): Record<string, unknown> | null {
-  const v = getStorageSync<Record<string, unknown>>(StorageKey.JIANLI);
-  return v && typeof v === 'object' && !Array.isArray(v) ? v : null;
 }
 
 // ---- what the server accepts ----------------------------------------------------------
