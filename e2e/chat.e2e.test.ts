@@ -62,6 +62,13 @@ async function swipeDownUntil(page: Page, done: () => Promise<boolean>): Promise
   }
 }
 
+/** Whether the newest message stands whole inside the message list. */
+async function lastBubbleShown(page: Page): Promise<boolean> {
+  const list = await chatScreen(page).locator('.vm-chat__list').boundingBox();
+  const last = await chatScreen(page).locator('.vm-bubble').last().boundingBox();
+  return !!list && !!last && last.y >= list.y && last.y + last.height <= list.y + list.height + 1;
+}
+
 describe.skipIf(!chromiumPath)('chat between two phones', () => {
   const journey = useJourney();
 
@@ -97,6 +104,8 @@ describe.skipIf(!chromiumPath)('chat between two phones', () => {
     await aBar.locator('textarea').fill('你好');
     await aBar.getByRole('button', { name: '表情' }).click();
     await aBar.getByRole('button', { name: '[微笑]', exact: true }).click();
+    // The drawer takes room from the messages, not the newest one from view.
+    await expect.poll(() => lastBubbleShown(aPage)).toBe(true);
     await shot(aPage, 'A-emoji-panel');
     await aBar.getByRole('button', { name: '发送' }).click();
     const aOwn = chatScreen(aPage).locator('.vm-bubble--own');
@@ -232,6 +241,8 @@ describe.skipIf(!chromiumPath)('chat between two phones', () => {
     await bPage.reload();
     await expect.poll(() => route(bPage)).toBe(CHAT);
     await bCards.first().waitFor();
+    // Opened straight from the address, the screen still finds its partner.
+    await expect.poll(() => chatScreen(bPage).locator('.vm-titlebar__title').innerText()).toMatch(/^用户/);
     await bPage.waitForTimeout(1_000);
     expect(await bCards.count()).toBe(1);
     const sentResumes = await withStore(server, (store) =>
