@@ -184,6 +184,23 @@ describe('the resume editor: the three lists', () => {
     expect(cards(w, 'gongzuojingli').map((t) => t.slice(0, 4))).toEqual(['龙江建设', '新公司2']);
   });
 
+  it('a double tap opens one entry form, and a tapped card stays the one edited', async () => {
+    p.network.reply(VIEW, { code: 9000, msg: '', data: { ...RESUME, gongzuojingli: [JOB, { ...JOB, xuexiao: '第二家' }] } });
+    const w = await open();
+    const [first, second] = section(w, 'gongzuojingli').findAll('.resume-section__entry');
+    // Both taps land before the first form is up.
+    void first.trigger('click');
+    void second.trigger('click');
+    await settle();
+    expect(p.navigation.urls()).toHaveLength(1);
+    await handBack(w, 'editValuegz', { ...JOB, xuexiao: '改过的' });
+    expect(cards(w, 'gongzuojingli').map((t) => t.slice(0, 3))).toEqual(['改过的', '第二家']);
+    // Once that form is up, the editor opens forms again.
+    await section(w, 'gongzuojingli').find('.resume-section__plus').trigger('click');
+    await section(w, 'gongzuojingli').find('.resume-section__new').trigger('click');
+    expect(p.navigation.urls()).toEqual([expect.stringContaining('/pages/arr/gongzuo?data='), '/pages/arr/gongzuo']);
+  });
+
   it('takes no 21st entry: the box says why and opens nothing, a hand-back beyond it is refused', async () => {
     p.network.reply(VIEW, { code: 9000, msg: '', data: { ...RESUME, qidaigangwei: Array.from({ length: 20 }, () => WANT) } });
     const w = await open();
