@@ -20,15 +20,17 @@ export async function conversationList(db: Db, userId: number): Promise<Conversa
   const rows = await db
     .selectFrom('chat_conversations as c')
     .innerJoin('users as u', 'u.id', 'c.partner_id')
-    .select(['c.id', 'c.partner_id', 'c.content', 'c.count', 'c.createtime', 'u.truename', 'u.head_img'])
+    .select(['c.partner_id', 'c.content', 'c.count', 'c.createtime', 'u.truename', 'u.head_img'])
     .where('c.user_id', '=', userId)
     .where('c.hidden', '=', 0)
     .orderBy('c.createtime', 'desc')
     .orderBy('c.id', 'desc')
     .limit(LIST_LIMIT)
     .execute();
+  // The entry is known by its partner, as the entries the app makes itself
+  // are; the app hides an entry whose id is its own user's.
   return rows.map((r) => ({
-    id: r.id,
+    id: r.partner_id,
     user_id: r.partner_id,
     name: r.truename || CHAT_DEFAULT_NAME,
     avatar: r.head_img,

@@ -254,10 +254,10 @@ describe('conversations and history', () => {
     s2.close();
     await store.db.updateTable('chat_conversations').set({ createtime: 10 }).where('user_id', '=', me.id).where('partner_id', '=', p1.id).execute();
 
-    const list = async (token: string) => (await post(im.app, 'lists', token, {})).body.data as { user_id: number; name: string; content: string; count: number }[];
+    const list = async (token: string) => (await post(im.app, 'lists', token, {})).body.data as { id: number; user_id: number; name: string; content: string; count: number }[];
     expect(await list(me.token)).toMatchObject([
-      { user_id: p2.id, name: '王', content: '[图片消息]', count: 1 },
-      { user_id: p1.id, name: '李', content: 'two', count: 2 },
+      { id: p2.id, user_id: p2.id, name: '王', content: '[图片消息]', count: 1 },
+      { id: p1.id, user_id: p1.id, name: '李', content: 'two', count: 2 },
     ]);
     // The sender's own side: no unread.
     expect(await list(p1.token)).toMatchObject([{ user_id: me.id, content: 'two', count: 0 }]);
