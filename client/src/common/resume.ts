@@ -181,14 +181,26 @@ export interface SavedResumeCopy {
   gongzuojingli: WorkEntry[];
 }
 
+/**
+ * Writes the copy. A full storage loses only the copy: the server keeps the
+ * resume, and the position details store it again before it is sent.
+ */
+function keepCopy(value: unknown): void {
+  try {
+    setStorageSync(StorageKey.JIANLI, value);
+  } catch {
+    removeStorageSync(StorageKey.JIANLI);
+  }
+}
+
 /** The server's record as it came; with no resume the copy goes, so none of an earlier one is left. */
 export function storeFetchedResume(data: unknown): void {
-  if (data && typeof data === 'object' && !Array.isArray(data) && Object.keys(data).length) setStorageSync(StorageKey.JIANLI, data);
+  if (data && typeof data === 'object' && !Array.isArray(data) && Object.keys(data).length) keepCopy(data);
   else removeStorageSync(StorageKey.JIANLI);
 }
 
 export function storeSavedResume(copy: SavedResumeCopy): void {
-  setStorageSync(StorageKey.JIANLI, copy);
+  keepCopy(copy);
 }
 
 // ---- what the server accepts ----------------------------------------------------------

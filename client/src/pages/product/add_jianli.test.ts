@@ -230,6 +230,20 @@ describe('the resume editor: saving', () => {
     expect(p.navigation.log).toEqual([{ kind: 'navigateBack', delta: 1 }]);
   });
 
+  it('a storage that takes nothing still fills the form, and a save still says so and goes back', async () => {
+    p.storage.set('JIANLI', { id: 1, name: '旧的' });
+    p.storage.failWrites = true;
+    p.network.reply(VIEW, { code: 9000, msg: '', data: RESUME });
+    const w = await open();
+    expect((w.find('.resume__name').element as HTMLInputElement).value).toBe('王五');
+    await save(w);
+    expect(p.feedback.toasts).toEqual([masked('简历已修改')]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(p.navigation.log).toEqual([{ kind: 'navigateBack', delta: 1 }]);
+    // No stale copy is left in its place.
+    expect(p.storage.has('JIANLI')).toBe(false);
+  });
+
   it('a stored resume is changed through the update, once however often the button is tapped', async () => {
     p.network.reply(VIEW, { code: 9000, msg: '', data: RESUME });
     p.network.reply(UPDATE, { code: 9000, msg: '简历已修改' }, { delay: 300 });
