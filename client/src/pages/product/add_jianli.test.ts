@@ -110,6 +110,20 @@ describe('the resume editor: loading', () => {
     expect(w.find('.resume__submit').text()).toBe('修改简历');
   });
 
+  it('a resume that comes late keeps what the user typed and added meanwhile, and fills the rest', async () => {
+    p.network.reply(VIEW, { code: 9000, msg: '', data: RESUME }, { delay: 3000 });
+    const w = await open();
+    await w.find('.resume__name').setValue('王小五');
+    await handBack(w, 'getValuegz', { ...JOB, xuexiao: '刚加的' });
+    await vi.advanceTimersByTimeAsync(3000);
+    await settle();
+    expect((w.find('.resume__name').element as HTMLInputElement).value).toBe('王小五');
+    expect((w.find('.resume__age').element as HTMLInputElement).value).toBe('30');
+    expect(cards(w, 'gongzuojingli').map((t) => t.slice(0, 3))).toEqual(['刚加的']);
+    expect(cards(w, 'jiaoyujingli')).toHaveLength(1);
+    expect(w.find('.resume__submit').text()).toBe('修改简历');
+  });
+
   it('shows "女" for a sex that is neither 1 nor 2', async () => {
     p.network.reply(VIEW, { code: 9000, msg: '', data: { ...RESUME, sex: 0 } });
     const w = await open();
