@@ -123,9 +123,11 @@ export function bindRegistrationId(): void {
 export const SIGN_OUT_TOAST_MS = 2000;
 export const SIGN_OUT_REDIRECT_MS = 1000;
 
-/** The session is over (sign-out, account cancellation): "USER" goes and its followers are told. */
+/** The session is over (sign-out, account cancellation): "USER" and the resume copy go, and its followers are told. */
 export function endSession(): void {
   removeStorageSync(StorageKey.USER);
+  // The resume copy holds a name and a phone: it leaves with its owner, as the chat caches do.
+  removeStorageSync(StorageKey.JIANLI);
   announce('ended');
 }
 
