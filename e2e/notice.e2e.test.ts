@@ -64,7 +64,8 @@ async function sendAs(server: RunningServer, from: Person, to: number, text: str
 }
 
 function messageTabBadge(page: Page) {
-  return tabBar(page).getByRole('tab', { name: /消息/ }).locator('.app-tabbar__badge');
+  // The count stays out of the tab's name.
+  return tabBar(page).getByRole('tab', { name: '消息', exact: true }).locator('.app-tabbar__badge');
 }
 
 describe.skipIf(!chromiumPath)('message centre', () => {

@@ -41,7 +41,7 @@ describe.skipIf(!chromiumPath)('first start', () => {
     await expect(page.getByRole('dialog').filter({ hasText: '服务协议和隐私政策' }).isVisible()).resolves.toBe(false);
   });
 
-  it('moves between the tabs, and the Me tab sends a signed-out user to sign in', async () => {
+  it('moves between the tabs; the message tab, through the Me tab, sends a signed-out user to sign in', async () => {
     const shot = screenshots('tabs');
     const page = await journey.phone();
     await enterApp(page);
@@ -50,7 +50,6 @@ describe.skipIf(!chromiumPath)('first start', () => {
 
     const tabs: [string, string][] = [
       ['企业招聘', '#/pages/category'],
-      ['消息', '#/pages/notice/notice'],
       ['找工作', '#/pages/index'],
     ];
     for (const [name, route] of tabs) {
@@ -61,7 +60,7 @@ describe.skipIf(!chromiumPath)('first start', () => {
       await shot(page, name);
     }
 
-    await tabBar(page).getByRole('tab', { name: '我的', exact: true }).click();
+    await tabBar(page).getByRole('tab', { name: '消息', exact: true }).click();
     await expect.poll(hash).toBe('#/pages/auth');
     await page.getByRole('heading', { name: '登录', exact: true }).waitFor();
     await shot(page, 'sign-in');

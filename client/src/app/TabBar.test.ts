@@ -44,5 +44,8 @@ describe('tab bar', () => {
     const bar = mount(TabBar, { props: { current: 'pages/index' } });
     const badges = bar.findAll('[role="tab"]').map((t) => (t.find('.app-tabbar__badge').exists() ? t.find('.app-tabbar__badge').text() : null));
     expect(badges).toEqual([null, null, badge, null]);
+    const message = bar.findAll('[role="tab"]')[2];
+    expect(message.attributes('aria-description')).toBe(badge ? `${badge}条未读` : undefined);
+    expect(message.find('.app-tabbar__badge').exists() ? message.find('.app-tabbar__badge').attributes('aria-hidden') : 'true').toBe('true');
   });
 });
