@@ -42,6 +42,7 @@ export interface Config {
   listCacheMs: number;
   /** Read connections in worker threads beside the SQLite file; 0 keeps reads on the one connection. */
   sqliteReaders: number;
+  pgReaders: number;
   trustProxy: boolean;
   /** 64 hex characters, or empty to keep a generated key in `dataDir` (SQLite only). */
   cardKey: string;
@@ -135,6 +136,7 @@ export const SETTINGS: readonly SettingInfo[] = [
   { name: 'GEO_KEY', default: '', meaning: 'live places: the map service\'s web-service key (32 hex)' },
   { name: 'GEO_URL', default: 'https://restapi.amap.com', meaning: 'live places: the map service\'s web API address' },
   { name: 'SQLITE_READERS', default: '', meaning: 'SQLite only: read-only connections in worker threads that answer the job list beside the writer (0: on the one connection); empty: the cores less two, from 2 to 8' },
+  { name: 'PG_READERS', default: '', meaning: 'PostgreSQL only: worker threads that answer the job list, two database connections each, beside the pool of 10 (0: on the pool); empty: a third of the cores, from 1 to 4' },
   { name: 'ALIPAY_PROVIDER', default: '', meaning: 'sandbox (a local key and the server\'s own checkout page) or live for the prepayment of orders; empty: as PROVIDERS' },
   { name: 'ALIPAY_APP_ID', default: '', meaning: 'live Alipay: the application\'s app id' },
   { name: 'ALIPAY_PRIVATE_KEY', default: '', meaning: 'live Alipay: the application\'s RSA2 private key (PEM or base64 PKCS#8)' },
@@ -259,6 +261,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
   const listCacheMs = int('LIST_CACHE_MS', 0, 60000);
   // A reader thread per core the event loop and the writer leave free, within reason.
   const sqliteReaders = raw('SQLITE_READERS') === '' ? Math.max(2, Math.min(8, availableParallelism() - 2)) : int('SQLITE_READERS', 0, 64);
+  const pgReaders = raw('PG_READERS') === '' ? Math.max(1, Math.min(4, Math.floor(availableParallelism() / 3))) : int('PG_READERS', 0, 16);
   const trustProxy = bool('TRUST_PROXY');
 
   const cardKey = raw('CARD_KEY').toLowerCase();
@@ -343,6 +346,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     sessionTtlDays,
     listCacheMs,
     sqliteReaders,
+    pgReaders,
     trustProxy,
     cardKey,
     providers,

@@ -4,7 +4,7 @@ import SqliteDatabase from 'better-sqlite3';
 import { Kysely, PostgresDialect, sql, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import { StartupError, type Config } from '../config';
-import { readOnlyKysely, type ReadPool } from './readpool';
+import { pgReadPool, readOnlyKysely, type ReadPool } from './readpool';
 import type { Database } from './schema';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -31,6 +31,8 @@ export interface StoreOptions {
   pgPoolSize?: number;
   /** Read connections in worker threads beside an SQLite file (0: reads share the one connection). */
   sqliteReaders?: number;
+  /** PostgreSQL: threads that run the job list's reads over two connections each (0: on the pool). */
+  pgReaders?: number;
   /** Connections that fail while idle or between queries (the database restarting); the pool replaces them. */
   onConnectionError?: (err: Error) => void;
 }
@@ -160,7 +162,12 @@ export async function openStore(opts: StoreOptions): Promise<Store> {
     pool.on('connect', (client) => client.on('error', onError));
     if (schema !== 'public') await pool.query(`create schema if not exists ${schema}`);
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-    return { db, reads: db, dialect: 'postgres', schema, close: () => db.destroy() };
+    const readPool = opts.pgReaders ? pgReadPool({ databaseUrl: opts.databaseUrl, schema, size: opts.pgReaders, connections: 2 }) : undefined;
+    const close = async () => {
+      await readPool?.close();
+      await db.destroy();
+    };
+    return { db, reads: db, readPool, dialect: 'postgres', schema, close };
   }
 
   const file = opts.sqliteFile ?? ':memory:';
@@ -197,6 +204,6 @@ export async function openStore(opts: StoreOptions): Promise<Store> {
 /** The store a configuration names: PostgreSQL at DATABASE_URL, else DATA_DIR/velmora.db. */
 export function storeOptionsFor(config: Config): StoreOptions {
   return config.databaseUrl
-    ? { databaseUrl: config.databaseUrl }
+    ? { databaseUrl: config.databaseUrl, pgReaders: config.pgReaders }
     : { sqliteFile: path.join(config.dataDir, 'velmora.db'), sqliteReaders: config.sqliteReaders };
 }

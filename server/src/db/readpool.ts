@@ -45,19 +45,22 @@ interface Reader {
 const KNOWN_STATEMENTS = 500;
 
 /**
- * A few read-only connections to one SQLite file, each in a worker thread, so
- * that reads run beside each other and beside the writer instead of one after
- * another on the event loop. WAL mode makes this safe: a reader sees the last
- * commit. Queries go to the reader with the fewest in flight.
+ * A few read-only connections to the store, each in a worker thread. On an
+ * SQLite file reads so run beside each other and beside the writer instead
+ * of one after another on the event loop (WAL mode makes this safe: a reader
+ * sees the last commit); on PostgreSQL the threads take the parsing of rows
+ * and the compression of replies off the event loop. Queries go to the
+ * reader with the fewest in flight.
  */
 export class ReadPool {
   private readonly readers: Reader[];
   private seq = 0;
   private closed = false;
 
-  constructor(file: string, size: number) {
+  /** `script` is the reader's code (the SQLite or the PostgreSQL one), `workerData` what it connects to. */
+  constructor(script: URL, workerData: unknown, size: number) {
     this.readers = Array.from({ length: size }, () => {
-      const worker = new Worker(new URL('./readworker.mjs', import.meta.url), { workerData: { file } });
+      const worker = new Worker(script, { workerData });
       const reader: Reader = { worker, pending: new Map(), known: new Map() };
       worker.on(
         'message',
@@ -109,7 +112,16 @@ export class ReadPool {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    await Promise.all(this.readers.map((r) => r.worker.terminate()));
+    // Each reader closes its connections and ends; one that does not within a second is stopped.
+    await Promise.all(
+      this.readers.map(async (r) => {
+        const exited = new Promise((resolve) => r.worker.once('exit', resolve));
+        r.worker.postMessage({ close: true });
+        const timer = setTimeout(() => void r.worker.terminate(), 1000);
+        await exited;
+        clearTimeout(timer);
+      }),
+    );
   }
 }
 
@@ -145,7 +157,7 @@ class ReadDriver implements Driver {
 
 /** A Kysely over a pool of read connections; it runs reads only. */
 export function readOnlyKysely<DB>(file: string, size: number): ReadKysely<DB> {
-  const pool = new ReadPool(file, size);
+  const pool = new ReadPool(new URL('./readworker.mjs', import.meta.url), { file }, size);
   const dialect: Dialect = {
     createAdapter: () => new SqliteAdapter(),
     createDriver: () => new ReadDriver(pool),
@@ -153,6 +165,19 @@ export function readOnlyKysely<DB>(file: string, size: number): ReadKysely<DB> {
     createQueryCompiler: () => new SqliteQueryCompiler(),
   };
   return new ReadKysely<DB>({ dialect }, pool);
+}
+
+/**
+ * Threads that run list reads against PostgreSQL, each over `connections`
+ * connections of its own: the protocol's parsing and the compression of the
+ * reply happen there, not on the event loop.
+ */
+export function pgReadPool(opts: { databaseUrl: string; schema: string; size: number; connections: number }): ReadPool {
+  return new ReadPool(
+    new URL('./pgreadworker.mjs', import.meta.url),
+    { databaseUrl: opts.databaseUrl, schema: opts.schema, connections: opts.connections },
+    opts.size,
+  );
 }
 
 /** Kysely leaves a driver that never ran a query alone on destroy; the reader threads must end all the same. */

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import type { KyselyPlugin } from 'kysely';
+import { sql, type KyselyPlugin } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { JobBlocks, JobListItem, JobOrder } from '@velmora/protocol';
 import { emptyBlock, makeJob, makeUser, post, tempDir, testApp, type TestApp } from '../../../test/helpers';
@@ -430,7 +430,10 @@ async function publishOrder(t: TestApp, token: string): Promise<number> {
 describe('a list page read by a reader thread', () => {
   let t: TestApp;
   beforeAll(async () => {
-    const store = await openStore({ sqliteFile: path.join(tempDir(), 'velmora.db'), sqliteReaders: 2 });
+    // Reader threads of the store under test: over an SQLite file, or PostgreSQL in a schema of its own.
+    const store = process.env.TEST_DB === 'pg'
+      ? await openStore({ databaseUrl: process.env.TEST_DATABASE_URL, pgSchema: `t_${process.pid}_readers`, pgPoolSize: 2, pgReaders: 2 })
+      : await openStore({ sqliteFile: path.join(tempDir(), 'velmora.db'), sqliteReaders: 2 });
     await migrateToLatest(store);
     t = await testApp({ store, env: { LIST_CACHE_MS: '0' } });
     const { id: u } = await makeUser(t.store);
@@ -438,6 +441,7 @@ describe('a list page read by a reader thread', () => {
   });
   afterAll(async () => {
     await t.close();
+    if (t.store.dialect === 'postgres') await sql`drop schema ${sql.id(t.store.schema)} cascade`.execute(t.store.db);
     await t.store.close();
   });
 
@@ -461,6 +465,16 @@ describe('a list page read by a reader thread', () => {
     const text = unpack(res.rawPayload).toString();
     expect(text).toBe(expected);
     expect((JSON.parse(text) as { data: unknown[]; count: number }).count).toBe(11);
+    expect(t.store.readPool).toBeDefined();
+  });
+
+  it('refuses writes, whatever the statement says', async () => {
+    const writes = ['delete from work_types', 'update work_types set title = title'];
+    if (t.store.dialect === 'postgres') writes.push('with gone as (delete from work_types returning id) select count(*) from gone');
+    for (const text of writes) {
+      await expect(t.store.readPool!.run(text, [])).rejects.toThrow(/read-only|runs no writes|readonly/i);
+    }
+    expect(Number((await t.store.db.selectFrom('work_types').select((e) => e.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)).toBeGreaterThan(0);
   });
 });
 

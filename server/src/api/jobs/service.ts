@@ -42,20 +42,22 @@ export function containsPattern(word: string): string {
 const phrase = (text: string) => `"${text.replace(/"/g, '""')}"`;
 
 /**
- * The FTS5 query of the filters among an order's tags: the one code of the
- * narrowest place chosen, or of each chosen type within that place (any of
- * them); empty when nothing is chosen.
+ * The tag codes a filter looks for, any of them: the one code of the
+ * narrowest place chosen, or of each chosen type within that place; none
+ * when nothing is chosen.
  */
-export function tagsMatch(f: Omit<JobListFilter, 'page' | 'search'>): string {
+export function filterTags(f: Omit<JobListFilter, 'page' | 'search'>): string[] {
   const city = f.city;
   const area = city ? f.area : '';
-  const tags = f.workTypeIds.length
-    ? f.workTypeIds.map((id) => (area ? listTag('at', city, area, id) : city ? listTag('ct', city, id) : listTag('t', id)))
-    : area
-      ? [listTag('a', city, area)]
-      : city
-        ? [listTag('c', city)]
-        : [];
+  if (f.workTypeIds.length) {
+    return f.workTypeIds.map((id) => (area ? listTag('at', city, area, id) : city ? listTag('ct', city, id) : listTag('t', id)));
+  }
+  return area ? [listTag('a', city, area)] : city ? [listTag('c', city)] : [];
+}
+
+/** The FTS5 query of the filters among an order's tags; empty when nothing is chosen. */
+export function tagsMatch(f: Omit<JobListFilter, 'page' | 'search'>): string {
+  const tags = filterTags(f);
   return tags.length ? `(${tags.map((t) => `tags : ${phrase(t)}`).join(' OR ')})` : '';
 }
 
@@ -135,9 +137,13 @@ function pageIds(dialect: Dialect, f: JobListFilter, limit: number, offset: numb
     return sql`select x.id from (${newest}) as x where ${has} ${newestFirst('x')} limit ${limit} offset ${offset}`;
   }
   if (dialect === 'sqlite') return fromSearchIndex(searchMatch(f), limit, offset);
-  // pg_trgm finds the word; the planner walks the list index instead when the word is common.
+  // One GIN index holds the word's trigrams and the tag codes, so a word within a district or types
+  // meets its few orders in the index; a city alone is too common a tag for that, and the planner walks
+  // the list index (which carries the words) or the word's trigrams.
   const like = sql`f.search_text like ${containsPattern(word)} escape '\\'`;
-  return sql`select f.id from find_job f where ${placeAndTypesOf(f)} and ${like} ${newestFirst('f')} limit ${limit} offset ${offset}`;
+  const tags = f.area || f.workTypeIds.length ? filterTags(f) : [];
+  const tagged = tags.length ? sql` and string_to_array(f.search_tags, ' ') && cast(${tags} as text[])` : sql``;
+  return sql`select f.id from find_job f where ${placeAndTypesOf(f)} and ${like}${tagged} ${newestFirst('f')} limit ${limit} offset ${offset}`;
 }
 
 export interface ListPage {

@@ -34,6 +34,7 @@ export function listTuning(dialect: Dialect) {
         after = rows[rows.length - 1].id;
       }
       if (dialect === 'sqlite') await sqliteSearch(db);
+      else await postgresSearch(db);
     },
   };
 }
@@ -63,4 +64,12 @@ async function sqliteSearch(db: Kysely<unknown>): Promise<void> {
     end`.execute(db);
   await sql`insert into find_job_search(rowid, words, tags)
       select ${key('f')}, f.search_text, f.search_tags from find_job f where f.status = 'open'`.execute(db);
+}
+
+async function postgresSearch(db: Kysely<unknown>): Promise<void> {
+  // Word and tag codes in one index, so a word within a district or types meets its few orders there.
+  await sql`create index find_job_search_tagged on find_job
+      using gin (search_text public.gin_trgm_ops, (string_to_array(search_tags, ' '))) where status = 'open'`.execute(db);
+  // The list of every city with the words beside it: a common word is tested in the index, not in each row.
+  await sql`create index find_job_all_words on find_job (status, create_time, id) include (search_text)`.execute(db);
 }

@@ -1,0 +1,22 @@
+// Compression of one text column of a result's first row, in a reader thread.
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+
+/** Replaces rows[0][column] by its bytes compressed as asked when long enough; answers them, or undefined. */
+export function compressColumn(rows, { column, encoding, threshold, brotliQuality, gzipLevel }) {
+  const text = rows[0]?.[column];
+  if (typeof text !== 'string') return undefined;
+  const raw = Buffer.from(text);
+  if (raw.length < threshold) return undefined;
+  const out =
+    encoding === 'br'
+      ? brotliCompressSync(raw, {
+          params: {
+            [constants.BROTLI_PARAM_QUALITY]: brotliQuality,
+            [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+            [constants.BROTLI_PARAM_SIZE_HINT]: raw.length,
+          },
+        })
+      : gzipSync(raw, { level: gzipLevel });
+  rows[0][column] = out;
+  return out;
+}

@@ -1,0 +1,46 @@
+// One reader of the PostgreSQL store in a worker thread: a few connections of
+// its own that run the statements it is sent and post the rows back, with
+// the reply compressed here when asked.
+import { parentPort, workerData } from 'node:worker_threads';
+import pg from 'pg';
+import { compressColumn } from './compressrow.mjs';
+
+const INT8_OID = 20;
+const { databaseUrl, schema, connections } = workerData;
+const pool = new pg.Pool({
+  connectionString: databaseUrl,
+  max: connections,
+  // Every statement of these connections is read-only, whatever it says.
+  options: `-c default_transaction_read_only=on${schema === 'public' ? '' : ` -c search_path=${schema}`}`,
+  connectionTimeoutMillis: 5000,
+  // bigint columns hold epoch seconds and counts; they fit a JS number (as on the main pool).
+  types: {
+    getTypeParser(oid, format) {
+      if (oid === INT8_OID && format !== 'binary') return (v) => Number(v);
+      return pg.types.getTypeParser(oid, format);
+    },
+  },
+});
+// A connection dying under a restart of the database fails its query; the pool opens a new one.
+pool.on('error', () => {});
+pool.on('connect', (client) => client.on('error', () => {}));
+
+const statements = new Map();
+
+parentPort.on('message', async ({ id, key, sql, params, compress, close }) => {
+  if (close) {
+    await pool.end().catch(() => {});
+    process.exit(0);
+  }
+  try {
+    if (sql !== undefined) statements.set(key, sql);
+    const text = statements.get(key);
+    if (text === undefined) throw new Error(`statement ${key} was never sent`);
+    const { rows } = await pool.query(text, params);
+    const out = compress ? compressColumn(rows, compress) : undefined;
+    parentPort.postMessage(out ? { id, rows, encoding: compress.encoding } : { id, rows });
+  } catch (err) {
+    if (sql !== undefined) statements.delete(key);
+    parentPort.postMessage({ id, error: { message: err.message, code: err.code } });
+  }
+});
