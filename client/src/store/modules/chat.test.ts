@@ -447,7 +447,8 @@ describe('following the session', () => {
     expect(useCommonStore().statistics.notice.chat).toBe(0);
     expect([...p.storage.raw.keys()].filter((k) => k.startsWith('mintrax')).sort()).toEqual(['mintraxshop:statis']);
     expect(p.storage.get('mintraxshop:statis')).toEqual({ notice: { chat: 0, order: 0, notice: 0 } });
-    expect(p.storage.has('JIANLI')).toBe(true);
+    // The resume copy that resume messages are made from leaves with the session as well.
+    expect(p.storage.has('JIANLI')).toBe(false);
     expect(mintraxshop.send(message())).toBe(false);
   });
 });
