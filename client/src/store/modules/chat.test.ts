@@ -439,7 +439,7 @@ describe('following the session', () => {
     chat.storage({ type: 'chat' });
     writeMessages(8, [message()], 7);
     p.storage.set('mintraxshop:chat_client_id', { code: 9000 });
-    p.storage.set('JIANLI', { id: 7 });
+    p.storage.set('register_id', 'rid-1');
     end();
     expect(p.socket.last!.closed).not.toBeNull();
     expect(chat.list).toEqual([]);
