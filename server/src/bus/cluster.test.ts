@@ -46,7 +46,7 @@ interface Upstream {
 async function startProcess(extraEnv: Record<string, string>, dataDir: string): Promise<Upstream> {
   const child = spawn(TSX, ['src/main.ts'], {
     cwd: SERVER_DIR,
-    env: { ...process.env, ...extraEnv, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'info' },
+    env: { ...process.env, ...extraEnv, DATA_DIR: dataDir, PORT: '0', IM_PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'info' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const output: string[] = [];
@@ -323,7 +323,7 @@ describe.skipIf(!env)('two API processes over PostgreSQL and Redis', () => {
     });
     const child = spawn(TSX, ['src/cluster.ts', '--workers', '2'], {
       cwd: SERVER_DIR,
-      env: { ...process.env, ...shared, DATA_DIR: path.join(tmp, 'c'), PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'warn' },
+      env: { ...process.env, ...shared, DATA_DIR: path.join(tmp, 'c'), PORT: String(port), IM_PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let out = '';

@@ -67,7 +67,9 @@ export class RedisBus implements EventBus {
     this.readyTimeoutMs = opts.readyTimeoutMs ?? 10_000;
     this.pub = redisConnection(opts.url, 'velmora-bus-pub');
     // A subscriber connection must keep its subscriptions however long Redis is away.
-    this.sub = redisConnection(opts.url, 'velmora-bus-sub', { maxRetriesPerRequest: null });
+    // No ready check on it: a SUBSCRIBE that goes out first would make the
+    // check's INFO fail ("subscriber mode") and leave the connection deaf.
+    this.sub = redisConnection(opts.url, 'velmora-bus-sub', { maxRetriesPerRequest: null, enableReadyCheck: false });
     watch(this.pub, 'bus: Redis (publish)', this.onError);
     watch(this.sub, 'bus: Redis (subscribe)', this.onError);
     this.sub.on('message', (channel: string, text: string) => this.received(channel, text));
