@@ -125,6 +125,21 @@ describe('the message tab', () => {
     expect(p.network.callsTo('/api/mintraxshop/chat/del')).toMatchObject([{ data: { id: 9 } }]);
   });
 
+  it('a quote’s notice arriving on the socket shows the system row with its badge at once', async () => {
+    const w = await open([]);
+    expect(w.find('.msgs__system').exists()).toBe(false);
+    useChatStore().start();
+    // The summary asked for as the socket opens is answered from before the notice was written.
+    let written = false;
+    p.network.reply(SUMMARY, () => (written ? { code: 9000, data: { content: '您发布的订单有人报价！', create_time: 9 }, count: 1 } : { code: 9000, count: 0 }));
+    p.socket.last!.open();
+    written = true;
+    p.socket.last!.receive({ type: 'order', title: '您发布的订单有人报价！', content: '您发布的订单有人报价！', modules: 'order', modules_id: 42 });
+    await settle();
+    expect(w.find('.msgs__system .msgs__content').text()).toBe('您发布的订单有人报价！');
+    expect(w.find('.msgs__system .msgs__badge').text()).toBe('1');
+  });
+
   it('shows the fresh server list every time it is shown', async () => {
     const w = await open([conv(8)]);
     p.network.reply(LISTS, { code: 9000, data: [conv(11)] });

@@ -73,6 +73,8 @@ export const useChatStore = defineStore('chat', () => {
   let socketOpen = false;
   let closeWhenOpen = false;
   let listTimer: ReturnType<typeof setTimeout> | undefined;
+  /** "order" frames received, so that an older summary reply never hides a newer notice. */
+  let orderFrames = 0;
 
   const me = () => userStore.user?.id;
 
@@ -181,8 +183,14 @@ export const useChatStore = defineStore('chat', () => {
   function loadSummary() {
     const userId = me();
     if (!userId) return;
+    const framesBefore = orderFrames;
     myRequest({ url: '/app/Bselect/get_xiaoxi_tj', method: 'POST', data: { userid: userId } })
       .then((res) => {
+        // A notice that came live meanwhile may be missing from this reply: ask again (notices go out once committed).
+        if (orderFrames !== framesBefore) {
+          loadSummary();
+          return;
+        }
         const body = res.data as Partial<NoticeSummary> | null;
         if (body && typeof body === 'object' && Number(body.code) === ReplyCode.OK) {
           summary.value = { data: body.data ?? undefined, count: Number(body.count) || 0 };
@@ -259,6 +267,7 @@ export const useChatStore = defineStore('chat', () => {
     const title = String(frame.title ?? '');
     const content = String(frame.content ?? '');
     storage({ type: 'order' });
+    orderFrames += 1;
     summary.value = { data: { content, create_time: Math.floor(Date.now() / 1000) }, count: (Number(summary.value.count) || 0) + 1 };
     notice({
       type: 'order',
