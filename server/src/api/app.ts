@@ -1,13 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
-import Fastify, {
-  LogController,
-  type FastifyBaseLogger,
-  type FastifyError,
-  type FastifyInstance,
-  type FastifyReply,
-  type FastifyRequest,
-} from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance } from 'fastify';
 import compress from '@fastify/compress';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
@@ -25,7 +18,7 @@ import { installSecurityHeaders } from './site/headers';
 import type { AppContext } from './context';
 import { badInput, ReplyError } from './envelope';
 import { JobListCache } from './jobs/cache';
-import { createLogger, redactUrl } from './logging';
+import { createLogger, redactUrl, RequestLog } from './logging';
 import { registerRoutes } from './routes';
 
 export interface BuildOptions {
@@ -46,25 +39,6 @@ function invalidField(err: FastifyError): string {
   const missing = (first.params as { missingProperty?: string }).missingProperty;
   if (missing) parts.push(missing);
   return parts.join('.') || err.validationContext || 'body';
-}
-
-/** One line per request, written when it ends, with secrets cut from the URL. */
-class RequestLog extends LogController {
-  override incomingRequest(): void {}
-
-  override requestCompleted(error: Error | null, req: FastifyRequest, reply: FastifyReply): void {
-    if (!error && !(reply.log as Logger).isLevelEnabled('info')) return;
-    const line = {
-      method: req.method,
-      url: redactUrl(req.url),
-      status: reply.statusCode,
-      ms: Math.round(reply.elapsedTime * 10) / 10,
-      ip: req.ip,
-      user: req.userId ?? undefined,
-    };
-    if (error) reply.log.error({ ...line, err: error }, 'request');
-    else reply.log.info(line, 'request');
-  }
 }
 
 let instanceSeq = 0;

@@ -6,7 +6,7 @@ import type { Logger } from 'pino';
 import { ReplyCode, ReplyText } from '@velmora/protocol';
 import { installAuth } from '../api/auth';
 import { badInput, ReplyError } from '../api/envelope';
-import { createLogger, redactUrl } from '../api/logging';
+import { createLogger, redactUrl, RequestLog } from '../api/logging';
 import { createBus, type EventBus } from '../bus/index';
 import { REPO_ROOT, type Config } from '../config';
 import { isStoreUnavailable, STORE_UNAVAILABLE_TEXT, type Store } from '../db/index';
@@ -42,10 +42,11 @@ export async function buildImServer(opts: ImBuildOptions): Promise<ImServer> {
   const { config, store } = opts;
   const app = Fastify({
     loggerInstance: (opts.logger ?? createLogger(config.logLevel)) as FastifyBaseLogger,
-    disableRequestLogging: true,
+    logController: new RequestLog(),
     trustProxy: config.trustProxy,
     bodyLimit: 64 * 1024,
-    ajv: { customOptions: { coerceTypes: 'array', removeAdditional: false, useDefaults: true, allErrors: false } },
+    // User ids come as numbers or as digits in text.
+    ajv: { customOptions: { coerceTypes: 'array', removeAdditional: false, useDefaults: true, allErrors: false, allowUnionTypes: true } },
   });
   const bus = opts.bus ?? createBus(config, (err, what) => app.log.error({ err }, what));
   const ctx: ImContext = {
