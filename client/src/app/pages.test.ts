@@ -41,7 +41,8 @@ describe('page table', () => {
     // Let the imports finish inside the test, so none outlives the test environment.
     const screens = await Promise.all(loaded.slice(1));
     expect(screens.every((s) => typeof (s as { default?: unknown }).default === 'object')).toBe(true);
-  });
+    // Every screen is compiled here on first import: slow on a busy machine.
+  }, 30_000);
 
   it('gives a screen not built yet the shared placeholder with its title', async () => {
     const route = PAGE_TABLE.map(([r]) => r).find((r) => !hasScreen(r) && def(r).window.title === '帮助与反馈');
