@@ -198,6 +198,9 @@ describe('get_job_list', () => {
       { city: '', workTypeIds: [21], search: '工农街' },
       { city: '', search: '工农街' },
       { city: '鹤岗市', search: '工农' },
+      { city: '鹤岗市', workTypeIds: [21, 5] },
+      { city: '', workTypeIds: [5, 21] },
+      { city: '鹤岗市', workTypeIds: [21, 5], search: '工农' },
     ];
     const shown = async () =>
       Promise.all(

@@ -190,7 +190,7 @@ export async function publishJob(
   deps: { db: Kysely<Database>; geo: GeoProvider; now: number; apiBase: string },
   userId: number,
   b: PublishInput,
-): Promise<JobPublished> {
+): Promise<JobPublished & { city: string }> {
   const { db, geo, now } = deps;
   const user = await db.selectFrom('users').select('card_masked').where('id', '=', userId).executeTakeFirst();
   if (!user?.card_masked) throw refused(NOT_VERIFIED);
@@ -296,7 +296,7 @@ export async function publishJob(
         }
         return id;
       });
-      return { id, job_num };
+      return { id, job_num, city: row.city };
     } catch (err) {
       // Another order drew the same number: draw again.
       if (isUniqueViolation(err) && attempt < 4) continue;

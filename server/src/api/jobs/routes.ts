@@ -5,7 +5,8 @@ import type { AppContext } from '../context';
 import { appSchema, ok } from '../envelope';
 import { forVisitor, jobDetail } from './detail';
 import { publishJob, type PublishInput } from './publish';
-import { filterKey, orderScope, parseWorkTypeIds, sendablePage, type JobListFilter } from './service';
+import { listScope } from './cache';
+import { filterKey, parseWorkTypeIds, sendablePage, type JobListFilter } from './service';
 import { acceptedEncoding } from '../compression';
 import { settleElapsed } from '../orders/service';
 
@@ -130,8 +131,9 @@ export function registerJobRoutes(app: FastifyInstance, ctx: AppContext): void {
     async (req) => {
       const apiBase = ctx.config.public.apiUrl || `${req.protocol}://${req.host}`;
       const published = await publishJob({ db: ctx.db, geo: geoOf(ctx), now: ctx.now(), apiBase }, req.userId as number, req.body);
-      ctx.jobList.changed(await orderScope(ctx.db, published.id));
-      return ok<JobPublished>(published, '发布成功');
+      // The new order's city's lists (and the list of every city) are what it changes.
+      ctx.jobList.changed(listScope.city(published.city));
+      return ok<JobPublished>({ id: published.id, job_num: published.job_num }, '发布成功');
     },
   );
 }

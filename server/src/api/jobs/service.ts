@@ -2,7 +2,6 @@ import { sql, type Kysely, type RawBuilder } from 'kysely';
 import type { Dialect, Store } from '../../db/index';
 import { COMPRESSION, type ReplyEncoding } from '../compression';
 import type { Database } from '../../db/schema';
-import { listScope, type JobListScope } from './cache';
 import { listTag } from './indexing';
 
 export const JOB_PAGE_SIZE = 10;
@@ -131,8 +130,10 @@ function pageIds(dialect: Dialect, f: JobListFilter, limit: number, offset: numb
   if ([...word].length < 3) {
     // Lower-cased on both sides, so a plain substring test.
     const has = dialect === 'sqlite' ? sql`instr(x.search_text, ${word}) > 0` : sql`strpos(x.search_text, ${word}) > 0`;
+    const newestIds =
+      dialect === 'sqlite' && f.workTypeIds.length > 1 ? fromSearchIndex(tagsMatch(f), SHORT_WORD_SCAN, 0) : idsByPlaceAndType(f, SHORT_WORD_SCAN, 0);
     const newest = f.workTypeIds.length
-      ? sql`select f.id, f.create_time, f.search_text from find_job f where f.id in (${idsByPlaceAndType(f, SHORT_WORD_SCAN, 0)})`
+      ? sql`select f.id, f.create_time, f.search_text from find_job f where f.id in (${newestIds}) and ${placeAndTypesOf(f)}`
       : sql`select f.id, f.create_time, f.search_text from find_job f where ${placeAndTypesOf(f)} ${newestFirst('f')} limit ${SHORT_WORD_SCAN}`;
     return sql`select x.id from (${newest}) as x where ${has} ${newestFirst('x')} limit ${limit} offset ${offset}`;
   }
@@ -230,10 +231,4 @@ export async function sendablePage(store: Store, f: JobListFilter, encoding: Rep
   const row = result.rows[0] as { body: string | Uint8Array; ids: string | null };
   const body = typeof row.body === 'string' ? Buffer.from(row.body) : Buffer.from(row.body.buffer, row.body.byteOffset, row.body.byteLength);
   return { body, encoding: result.encoding, ids: pageIdsOf(row.ids) };
-}
-
-/** What a change of one order's place in the lists touches: its city's lists (and the list of every city). */
-export async function orderScope(db: Kysely<Database>, jobId: number): Promise<JobListScope | undefined> {
-  const row = await db.selectFrom('find_job').select('city').where('id', '=', jobId).executeTakeFirst();
-  return row ? listScope.city(row.city) : undefined;
 }
