@@ -199,7 +199,7 @@ describe('get_job_list', () => {
       { city: '', search: '工农街' },
       { city: '鹤岗市', search: '工农' },
       { city: '鹤岗市', workTypeIds: [21, 5] },
-      { city: '', workTypeIds: [5, 21] },
+      { city: '', workTypeIds: [77, 21] },
       { city: '鹤岗市', workTypeIds: [21, 5], search: '工农' },
     ];
     const shown = async () =>
