@@ -10,6 +10,7 @@ import { uploads } from './migrations/0032_uploads';
 import { listIndexes } from './migrations/0040_list_indexes';
 import { listTuning } from './migrations/0041_list_tuning';
 import { chat } from './migrations/0050_chat';
+import { alertsOn } from './migrations/0051_alerts_on';
 import { recruitment } from './migrations/0060_recruitment';
 
 export interface Migration {
@@ -32,6 +33,7 @@ export function migrations(store: Store): [string, Migration][] {
     ['0040_list_indexes', listIndexes(store.dialect)],
     ['0041_list_tuning', listTuning(store.dialect)],
     ['0050_chat', chat(store.dialect)],
+    ['0051_alerts_on', alertsOn(store.dialect)],
     ['0060_recruitment', recruitment(store.dialect)],
   ];
   return all.sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));

@@ -93,6 +93,10 @@ async function insertUser(db: Kysely<Database>, fields: NewUserFields, now: numb
         .values({
           username: fields.mobile,
           truename: `用户${fields.mobile.slice(-4)}`,
+          // Chat alerts start on (the embedded store cannot change a column's default).
+          voice: 1,
+          shock: 1,
+          pushs: 1,
           ...fields,
           yaoqingma: newYaoqingma(),
           created_at: now,

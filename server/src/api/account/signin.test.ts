@@ -81,6 +81,8 @@ describe('sign-in by SMS code', () => {
         alipay_tel: '',
       });
       expect(a.record.truename).toBe(`用户${a.mobile.slice(-4)}`);
+      // Chat alerts start on.
+      expect(a.record).toMatchObject({ voice: true, shock: true, pushs: true });
       expect(a.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
       expect(a.record.yaoqingma).toMatch(/^[A-HJ-NP-Z2-9]{8}$/);
       expect(b.record.yaoqingma).not.toBe(a.record.yaoqingma);
