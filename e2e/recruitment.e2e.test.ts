@@ -5,7 +5,7 @@ import { creditCheckChar } from '../server/src/api/recruitment/checks';
 import { approveCompany, companyOfUser } from '../server/src/api/recruitment/companies';
 import { approvePosition } from '../server/src/api/recruitment/positions';
 import { apiAs, openTab, route, screen, storedRecord } from './support/account';
-import { tabBar } from './support/app';
+import { enterApp, tabBar } from './support/app';
 import { chromiumPath, useJourney } from './support/journey';
 import { chooseFirstPlace, expectToast, openSheet, pickInSheet, toastGone } from './support/market';
 import { nowS, signedIn, withStore, type Person } from './support/orders';
@@ -122,6 +122,14 @@ describe.skipIf(!chromiumPath)('recruitment', () => {
     const [pending] = (await myPositions(server, company, 3)).data;
     expect(pending).toMatchObject({ position_name: POSITION_NAME, status: 0 });
     await withStore(server, async (store) => expect(await approvePosition(store.db, pending.id, nowS())).toBe(true));
+
+    // A shared link opens the details for anyone, signed in or not; with no resume only "生成简历" is offered.
+    const anonymous = await journey.phone();
+    await enterApp(anonymous);
+    await anonymous.goto(`${server.url}/#/pages/product/qiyezhaopin?data=${pending.id}`);
+    const shared = screen(anonymous, DETAILS);
+    await shared.getByText(POSITION_NAME, { exact: true }).waitFor();
+    await expect(shared.locator('.zp__bar button').allInnerTexts()).resolves.toEqual(['生成简历']);
 
     // ---- the seeker finds it by district and by search -------------------------------------------
     const seekerPage = await journey.phone();
