@@ -13,6 +13,7 @@ import { seedBase } from '../db/seed/index';
 import { createBus, redisConnection, watchConnection, type EventBus } from '../bus/index';
 import { openCardKey } from './account/cardkey';
 import { installAuth } from './auth';
+import { brotliOptions, COMPRESSION, zlibOptions } from './compression';
 import { installOutbox } from './outbox';
 import { installSecurityHeaders } from './site/headers';
 import type { AppContext } from './context';
@@ -122,7 +123,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   });
 
   // JSON replies and the app's files, gzip or brotli as the client accepts; small bodies go as they are.
-  app.register(compress, { threshold: 1024 });
+  app.register(compress, { threshold: COMPRESSION.threshold, brotliOptions, zlibOptions });
   app.register(multipart, {
     limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 10, fieldSize: 1024, parts: 12 },
   });
