@@ -11,3 +11,4 @@ export * from './notice';
 export * from './order';
 export * from './chat';
 export * from './recruitment';
+export * from './feedback';

@@ -4,6 +4,7 @@ import { registerAccountRoutes } from './account/routes';
 import { registerApplicationRoutes } from './applications/routes';
 import { registerCommunityRoutes } from './community/routes';
 import { registerContentRoutes } from './content/routes';
+import { registerFeedbackRoutes } from './feedback/routes';
 import { registerOrderRoutes } from './orders/routes';
 import { registerPaymentRoutes } from './payments/routes';
 import { registerRecruitmentRoutes } from './recruitment/routes';
@@ -84,6 +85,10 @@ export const ROUTE_INDEX = [
   { method: 'POST', path: '/app/Binsert/zhiwei_insert', domain: 'recruitment' },
   { method: 'POST', path: '/app/Bupdate/zhiwei_update', domain: 'recruitment' },
   { method: 'POST', path: '/app/Bupdate/update_table', domain: 'recruitment' },
+  // feedback: complaints, help requests, franchise applications
+  { method: 'POST', path: '/app/Binsert/jubao_insert', domain: 'feedback' },
+  { method: 'POST', path: '/app/Binsert/help_insert', domain: 'feedback' },
+  { method: 'POST', path: '/app/Binsert/zhaoshang_insert', domain: 'feedback' },
   // upload
   { method: 'POST', path: '/app/upload/upload_file', domain: 'upload' },
   { method: 'GET', path: '/upload/*', domain: 'site' },
@@ -104,6 +109,7 @@ export async function registerRoutes(app: FastifyInstance, ctx: AppContext, isRe
   registerCommunityRoutes(app, ctx);
   registerNoticeRoutes(app, ctx);
   registerRecruitmentRoutes(app, ctx);
+  registerFeedbackRoutes(app, ctx);
   registerUploadRoutes(app, ctx);
   await registerSiteRoutes(app, ctx, isReady);
 }

@@ -12,6 +12,7 @@ import { listTuning } from './migrations/0041_list_tuning';
 import { chat } from './migrations/0050_chat';
 import { alertsOn } from './migrations/0051_alerts_on';
 import { recruitment } from './migrations/0060_recruitment';
+import { feedback } from './migrations/0070_feedback';
 
 export interface Migration {
   up(db: Kysely<unknown>): Promise<void>;
@@ -35,6 +36,7 @@ export function migrations(store: Store): [string, Migration][] {
     ['0050_chat', chat(store.dialect)],
     ['0051_alerts_on', alertsOn(store.dialect)],
     ['0060_recruitment', recruitment(store.dialect)],
+    ['0070_feedback', feedback(store.dialect)],
   ];
   return all.sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
 }

@@ -372,6 +372,9 @@ export interface Database {
   jianli: JianliTable;
   qiye: QiyeTable;
   zhiwei: ZhiweiTable;
+  jubao: JubaoTable;
+  help: HelpTable;
+  zhaoshang: ZhaoshangTable;
 }
 
 export interface ChatMessagesTable {
@@ -493,3 +496,39 @@ export interface ZhiweiTable {
   update_time: number;
 }
 export type ZhiweiRow = Selectable<ZhiweiTable>;
+
+/** A user's report about another user. */
+export interface JubaoTable {
+  id: Generated<number>;
+  user_id: number;
+  buserid: number;
+  content: string;
+  /** JSON array of upload paths. */
+  img: Generated<string>;
+  /** 0 new, 1 dealt with by an operator. */
+  status: Generated<number>;
+  create_time: number;
+}
+
+export interface HelpTable {
+  id: Generated<number>;
+  user_id: number;
+  content: string;
+  /** JSON array of upload paths. */
+  img: Generated<string>;
+  status: Generated<number>;
+  create_time: number;
+}
+
+/** A franchise application for a region. */
+export interface ZhaoshangTable {
+  id: Generated<number>;
+  user_id: number;
+  username: string;
+  mobile: string;
+  prov: string;
+  city: string;
+  area: string;
+  status: Generated<number>;
+  create_time: number;
+}

@@ -30,6 +30,8 @@ export const UPLOAD_REFERENCES: Reference[] = [
   { table: 'banners', columns: ['picurl'] },
   { table: 'info_pages', columns: ['html'] },
   { table: 'chat_messages', columns: ['content'], owner: 'from_id', since: 'createtime' },
+  { table: 'jubao', columns: ['img'], owner: 'user_id', since: 'create_time' },
+  { table: 'help', columns: ['img'], owner: 'user_id', since: 'create_time' },
 ];
 
 // Only what the upload route writes: the shipped pictures never match.
