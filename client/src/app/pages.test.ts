@@ -44,11 +44,11 @@ describe('page table', () => {
     // Every screen is compiled here on first import: slow on a busy machine.
   }, 30_000);
 
-  it('gives a screen not built yet the shared placeholder with its title', async () => {
-    const route = PAGE_TABLE.map(([r]) => r).find((r) => !hasScreen(r) && def(r).window.title === '帮助与反馈');
-    expect(route).toBe('pages/user/help');
-    const { default: Placeholder } = (await def(route!).screen()) as { default: object };
-    const page = mountPage(Placeholder, { route: route!, window: def(route!).window });
+  it('gives a screen not built yet the shared placeholder, which shows its title', async () => {
+    const { default: Placeholder } = await import('./ComingSoon.vue');
+    const unbuilt = PAGE_TABLE.map(([r]) => r).filter((r) => !hasScreen(r));
+    for (const r of unbuilt) expect(((await def(r).screen()) as { default: object }).default).toBe(Placeholder);
+    const page = mountPage(Placeholder, { route: 'pages/user/help', window: def('pages/user/help').window });
     expect(page.text()).toBe('帮助与反馈该功能即将上线');
   });
 });
