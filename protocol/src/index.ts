@@ -12,3 +12,4 @@ export * from './order';
 export * from './chat';
 export * from './recruitment';
 export * from './feedback';
+export * from './referral';

@@ -53,6 +53,13 @@ export interface Config {
   smsLimitPerAddress: number;
   /** Real-name checks one account may ask for in a day. */
   realnameLimitPerAccount: number;
+  referral: {
+    /** The largest reward, in fen. */
+    rewardMaxFen: number;
+    /** Invitations only from a location in 哈尔滨市. */
+    harbinOnly: boolean;
+    withdrawalFeePercent: number;
+  };
   sms: {
     provider: ProvidersMode;
     aliyun: { accessKeyId: string; accessKeySecret: string; signName: string; templateCode: string; endpoint: string };
@@ -122,6 +129,9 @@ export const SETTINGS: readonly SettingInfo[] = [
   { name: 'REALNAME_LIMIT_PER_ACCOUNT', default: '5', meaning: 'real-name checks one account may ask for in a day (one address: 10 a minute)' },
   { name: 'ALIYUN_SMS_ACCESS_KEY_ID', default: '', meaning: 'live SMS: Aliyun AccessKey id' },
   { name: 'ALIYUN_SMS_ACCESS_KEY_SECRET', default: '', meaning: 'live SMS: Aliyun AccessKey secret' },
+  { name: 'REFERRAL_REWARD_MAX_FEN', default: '1000', meaning: 'the largest invitation reward, in fen; each reward is a random whole amount from 1 fen up to it' },
+  { name: 'REFERRAL_HARBIN_ONLY', default: 'true', meaning: 'invitations are taken only from a location in 哈尔滨市' },
+  { name: 'REFERRAL_WITHDRAWAL_FEE_PERCENT', default: '0', meaning: 'share of a reward withdrawal the platform keeps, in per cent' },
   { name: 'ALIYUN_SMS_SIGN_NAME', default: '', meaning: 'live SMS: approved signature name' },
   { name: 'ALIYUN_SMS_TEMPLATE_CODE', default: '', meaning: 'live SMS: template with the variable `${code}`' },
   { name: 'ALIYUN_SMS_ENDPOINT', default: 'https://dysmsapi.aliyuncs.com', meaning: 'live SMS: Aliyun SMS API address' },
@@ -279,6 +289,11 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
   };
   const smsLimitPerAddress = int('SMS_LIMIT_PER_ADDRESS', 1, 100000);
   const realnameLimitPerAccount = int('REALNAME_LIMIT_PER_ACCOUNT', 1, 100000);
+  const referral = {
+    rewardMaxFen: int('REFERRAL_REWARD_MAX_FEN', 1, 100000),
+    harbinOnly: bool('REFERRAL_HARBIN_ONLY'),
+    withdrawalFeePercent: int('REFERRAL_WITHDRAWAL_FEE_PERCENT', 0, 100),
+  };
 
   const geoKey = raw('GEO_KEY');
   if (geoKey && !/^[0-9a-fA-F]{32}$/.test(geoKey)) problems.push('GEO_KEY must be 32 hexadecimal characters');
@@ -353,6 +368,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     sandboxInLive,
     smsLimitPerAddress,
     realnameLimitPerAccount,
+    referral,
     sms: {
       provider: guardedModes.sms[1],
       aliyun: {

@@ -12,6 +12,11 @@ export type AuthMode = 'required' | 'optional' | 'none';
 declare module 'fastify' {
   interface FastifyContextConfig {
     auth?: AuthMode;
+    /**
+     * Bodies in which `userid` may name another user than the caller's (the
+     * route's service then decides what that user may be); others must name the caller.
+     */
+    actorOther?: (body: Record<string, unknown>) => boolean;
   }
   interface FastifyRequest {
     /** The session's user, or null. */
@@ -54,7 +59,7 @@ export function installAuth(app: FastifyInstance, ctx: Pick<AppContext, 'db' | '
     request.userId = userId;
 
     const body = request.body as Record<string, unknown> | undefined;
-    if (body && typeof body === 'object') {
+    if (body && typeof body === 'object' && !request.routeOptions.config?.actorOther?.(body)) {
       for (const f of ACTOR_FIELDS) {
         const v = body[f];
         if (v === undefined || v === null || v === '') continue;

@@ -8,6 +8,8 @@ import { registerFeedbackRoutes } from './feedback/routes';
 import { registerOrderRoutes } from './orders/routes';
 import { registerPaymentRoutes } from './payments/routes';
 import { registerRecruitmentRoutes } from './recruitment/routes';
+import { registerReferralRoutes } from './referral/routes';
+import { registerTeamRoutes } from './team/routes';
 import { registerJobRoutes } from './jobs/routes';
 import { registerNoticeRoutes } from './notices/routes';
 import { registerSiteRoutes } from './site/routes';
@@ -89,6 +91,13 @@ export const ROUTE_INDEX = [
   { method: 'POST', path: '/app/Binsert/jubao_insert', domain: 'feedback' },
   { method: 'POST', path: '/app/Binsert/help_insert', domain: 'feedback' },
   { method: 'POST', path: '/app/Binsert/zhaoshang_insert', domain: 'feedback' },
+  // referral: invitations, their rewards, the invitation poster
+  { method: 'POST', path: '/app/Login/yaoqing', domain: 'referral' },
+  { method: 'POST', path: '/app/Bselect/my_yaoqing', domain: 'referral' },
+  { method: 'POST', path: '/app/Bupdate/share_img', domain: 'referral' },
+  // team: the user's team and the team invitation
+  { method: 'POST', path: '/app/Bselect/my_team', domain: 'team' },
+  { method: 'POST', path: '/app/Binsert/team_join', domain: 'team' },
   // upload
   { method: 'POST', path: '/app/upload/upload_file', domain: 'upload' },
   { method: 'GET', path: '/upload/*', domain: 'site' },
@@ -109,6 +118,8 @@ export async function registerRoutes(app: FastifyInstance, ctx: AppContext, isRe
   registerCommunityRoutes(app, ctx);
   registerNoticeRoutes(app, ctx);
   registerRecruitmentRoutes(app, ctx);
+  registerReferralRoutes(app, ctx);
+  registerTeamRoutes(app, ctx);
   registerFeedbackRoutes(app, ctx);
   registerUploadRoutes(app, ctx);
   await registerSiteRoutes(app, ctx, isReady);

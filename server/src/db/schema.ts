@@ -46,6 +46,10 @@ export interface UsersTable {
   /** 0 unknown, 1 male, 2 female (from WeChat). */
   sex: Generated<number>;
   cancelled_at: Generated<number>;
+  /** The invitation reward balance, in fen. */
+  reward_fen: Generated<number>;
+  /** 1 once the one 10-yuan withdrawal of the reward was taken. */
+  is_tixian: Generated<number>;
 }
 
 export interface SessionsTable {
@@ -206,6 +210,8 @@ export interface LedgerEntriesTable {
   all_money_after: number;
   ketixian_after: number;
   shenhe_after: number;
+  reward_delta: Generated<number>;
+  reward_after: Generated<number>;
   /** What caused it, e.g. 'withdrawal' and the request's id. */
   ref_type: string;
   ref_id: string;
@@ -345,6 +351,40 @@ export interface StoreKeysTable {
   updated_at: number;
 }
 
+/** An invitation waiting for its phone's first sign-in. */
+export interface YaoqingPendingTable {
+  id: Generated<number>;
+  mobile: string;
+  inviter_id: number;
+  lat: number;
+  lng: number;
+  created_at: number;
+}
+
+/** An invited member; `val_fen` is the reward it brought (0 until earned). */
+export interface YaoqingTable {
+  id: Generated<number>;
+  inviter_id: number;
+  invitee_id: number;
+  val_fen: Generated<number>;
+  card_hash: string | null;
+  rewarded_at: Generated<number>;
+  created_at: number;
+}
+
+export interface TeamTable {
+  id: Generated<number>;
+  leader_id: number;
+  creat_time: number;
+}
+
+export interface TeamMemberTable {
+  id: Generated<number>;
+  team_id: number;
+  member_id: number;
+  created_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -363,6 +403,10 @@ export interface Database {
   wechat_grants: WechatGrantsTable;
   ledger_entries: LedgerEntriesTable;
   withdrawals: WithdrawalsTable;
+  yaoqing_pending: YaoqingPendingTable;
+  yaoqing: YaoqingTable;
+  team: TeamTable;
+  team_member: TeamMemberTable;
   payments: PaymentsTable;
   qiandao: QiandaoTable;
   store_keys: StoreKeysTable;

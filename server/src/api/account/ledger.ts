@@ -9,6 +9,8 @@ export interface BalanceDeltas {
   ketixian?: number;
   /** `shenhe_money`: withdrawals under review. */
   shenhe?: number;
+  /** `reward_fen`: the invitation reward balance. */
+  reward?: number;
 }
 
 export interface LedgerMove extends BalanceDeltas {
@@ -52,6 +54,7 @@ export async function postMove(trx: Transaction<Database>, move: LedgerMove): Pr
   const all = whole(move.all);
   const ketixian = whole(move.ketixian);
   const shenhe = whole(move.shenhe);
+  const reward = whole(move.reward);
   whole(move.amountFen);
   const after = await trx
     .updateTable('users')
@@ -59,12 +62,14 @@ export async function postMove(trx: Transaction<Database>, move: LedgerMove): Pr
       all_money_fen: sql<number>`all_money_fen + ${all}`,
       ketixian_fen: sql<number>`ketixian_fen + ${ketixian}`,
       shenhe_fen: sql<number>`shenhe_fen + ${shenhe}`,
+      reward_fen: sql<number>`reward_fen + ${reward}`,
     })
     .where('id', '=', move.userId)
     .where(sql<boolean>`all_money_fen + ${all} >= 0`)
     .where(sql<boolean>`ketixian_fen + ${ketixian} >= 0`)
     .where(sql<boolean>`shenhe_fen + ${shenhe} >= 0`)
-    .returning(['all_money_fen', 'ketixian_fen', 'shenhe_fen'])
+    .where(sql<boolean>`reward_fen + ${reward} >= 0`)
+    .returning(['all_money_fen', 'ketixian_fen', 'shenhe_fen', 'reward_fen'])
     .executeTakeFirst();
   if (!after) throw new InsufficientFunds();
   await trx
@@ -79,6 +84,8 @@ export async function postMove(trx: Transaction<Database>, move: LedgerMove): Pr
       all_money_after: Number(after.all_money_fen),
       ketixian_after: Number(after.ketixian_fen),
       shenhe_after: Number(after.shenhe_fen),
+      reward_delta: reward,
+      reward_after: Number(after.reward_fen),
       ref_type: move.refType ?? '',
       ref_id: move.refId === undefined ? '' : String(move.refId),
       created_at: move.now,

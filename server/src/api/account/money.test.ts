@@ -137,7 +137,9 @@ describe('real-name verification, withdrawal and the ledger', () => {
     it('refuses other withdrawal types and another user id', async () => {
       const u = await payee(5000);
       const other = await makeUser(t.store);
-      expect((await withdraw(u.token, '10', 5)).json()).toEqual({ code: 4000, msg: '暂不支持该提现方式' });
+      expect((await withdraw(u.token, '10', 4)).json()).toEqual({ code: 4000, msg: '暂不支持该提现方式' });
+      // Type 5 draws on the invitation reward only, never on the account balance.
+      expect((await withdraw(u.token, '10', 5)).json()).toEqual({ code: 4000, msg: '金额不足，不能提现！' });
       expect((await call(t.app, '/app/Pay/zfb_tixian', { userid: other.id, type: 3, val: '10' }, { token: u.token })).json().code).toBe(4003);
       expect((await user(u.id)).ketixian_fen).toBe(5000);
     });

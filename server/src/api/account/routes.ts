@@ -178,6 +178,8 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): vo
   app.post<{ Body: TableDeleteParams }>(
     '/app/Bdelete/table_delete',
     {
+      // A team's leader removes a member by the member's id: the deleter checks it.
+      config: { actorOther: (body) => body.table === 'my_team' },
       schema: appSchema({
         required: ['table', 'table_id'],
         properties: { userid: idField, table_id: idField, table: { type: 'string', enum: DELETABLE_TABLES } },
@@ -186,7 +188,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): vo
     async (req) => {
       const deleter = TABLE_DELETERS[req.body.table];
       if (!deleter) throw refused('暂不支持删除该内容');
-      return done(await deleter(deps, req.userId!, String(req.body.table_id).trim()));
+      return done(await deleter(deps, req.userId!, String(req.body.table_id).trim(), String(req.body.userid ?? '').trim()));
     },
   );
 

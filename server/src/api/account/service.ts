@@ -14,6 +14,8 @@ import type { AppContext } from '../context';
 import { refused, ReplyError } from '../envelope';
 import { removeCompany } from '../recruitment/positions';
 import { removeResume } from '../recruitment/resumes';
+import { bindPendingInvitation, creditReward } from '../referral/service';
+import { requestRewardWithdrawal } from '../referral/withdrawal';
 import { cardDigest } from './cardkey';
 import { consumeCode, issueCode, MOBILE, subKey } from './codes';
 import { InsufficientFunds, postMove } from './ledger';
@@ -170,6 +172,8 @@ export async function signInByCode(d: AccountDeps, mobile: string, code: string,
     // A parallel first sign-in may win the insert; then its account is ours.
     const id = await insertUser(db, { mobile, ...regionOf(region) }, d.ctx.now());
     user = id === null ? await userByMobile(db, mobile) : await userById(db, id);
+    // The first sign-in of an invited phone makes it the inviter's member.
+    if (id !== null && user) await bindPendingInvitation(db, user, d.ctx.now());
   }
   if (!user) throw new Error('user vanished during sign-in');
   return openSession(d, user);
@@ -501,6 +505,8 @@ export async function verifyRealName(d: AccountDeps, userId: number, nameText: s
     if (isUniqueViolation(err, 'card_hash')) throw refused(AccountText.CARD_TAKEN);
     throw err;
   }
+  // An invited member's verification is the invitation's success.
+  await creditReward(d.ctx, userId, cardHash);
 }
 
 // ---- withdrawal ------------------------------------------------------------------------
@@ -513,6 +519,7 @@ export const feeOf = (amountFen: number) => Math.floor((amountFen * WITHDRAWAL_F
  * operators is recorded with the fee. Returns the request's id.
  */
 export async function requestWithdrawal(d: AccountDeps, userId: number, type: number, val: string): Promise<number> {
+  if (type === 5) return requestRewardWithdrawal(d.ctx, userId, val);
   if (type !== 3) throw refused(AccountText.UNSUPPORTED_TYPE);
   const db = d.ctx.db;
   const user = await userById(db, userId);

@@ -1,14 +1,16 @@
 import { ReplyCode, ReplyText, type DeletableTable } from '@velmora/protocol';
 import { badInput, ReplyError } from '../envelope';
 import { deleteAttendance, deleteLostQuote, deleteOpenOrder, type StoreDeps } from '../orders/service';
+import { endMembership } from '../team/service';
 import { AccountText, cancelAccount, type AccountDeps } from './service';
 
 /**
  * One deleter per table name of `/app/Bdelete/table_delete`: it deletes the
  * row `tableId` only when the caller owns it and returns the reply's `msg`.
  * Domains add their table here; names without a deleter are refused.
+ * `bodyUserId` is the body's `userid`, which only "my_team" lets differ from the caller.
  */
-export type TableDeleter = (deps: AccountDeps, userId: number, tableId: string) => Promise<string>;
+export type TableDeleter = (deps: AccountDeps, userId: number, tableId: string, bodyUserId: string) => Promise<string>;
 
 const orderDeps = (deps: AccountDeps): StoreDeps => ({ db: deps.ctx.db, now: deps.ctx.now, changed: () => deps.ctx.jobList.changed() });
 
@@ -31,6 +33,8 @@ export const TABLE_DELETERS: Partial<Record<DeletableTable, TableDeleter>> = {
     await cancelAccount(deps, userId);
     return AccountText.CANCELLED;
   },
+  // A team membership: the member leaves, or the team's leader removes the member.
+  my_team: (deps, userId, tableId, bodyUserId) => endMembership(deps.ctx.db, userId, rowId(tableId), bodyUserId),
 };
 
 export const DELETABLE_TABLES: readonly DeletableTable[] = ['find_job', 'find_job_baojia', 'qiandao', 'user', 'my_team'];
