@@ -8,7 +8,8 @@ import { applyForFranchise, askForHelp, FeedbackText, fileComplaint, type Feedba
 export const FEEDBACK_PER_ACCOUNT = 10;
 export const FEEDBACK_WINDOW = '1 hour';
 
-const idField = { type: ['string', 'integer'], pattern: '^[0-9]{0,10}$', maximum: 9_999_999_999 };
+// Numbers are taken as their digits (the schema coerces them).
+const idField = { type: 'string', pattern: '^[0-9]{0,10}$' };
 // Generous here: the service gives the clear refusal for a text or list that is too long.
 const text = (maxLength: number) => ({ type: 'string', maxLength, default: '' });
 const pictures = { type: 'array', maxItems: 50, items: { type: 'string', maxLength: 1024 }, default: [] };
