@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeUser, post, testApp, type TestApp } from '../../../test/helpers';
 import { makeUpload } from '../../../test/market';
 import { sweepUploads, UNUSED_UPLOAD_AGE } from '../upload/sweep';
+import { markDealtWith, waitingFeedback } from './operators';
 import { FEEDBACK_PER_ACCOUNT } from './routes';
 
 type Body = Record<string, unknown>;
@@ -144,5 +145,19 @@ describe('complaints, help requests and franchise applications', () => {
     const left = (await t.store.db.selectFrom('uploads').select('path').where('owner_id', '=', u.id).execute()).map((r) => r.path);
     expect(left.sort()).toEqual([a, b].sort());
     expect(left).not.toContain(unused);
+  });
+  it('an operator takes entries off their queue, each once, the oldest shown first', async () => {
+    const u = await makeUser(t.store);
+    for (const content of ['先来的', '后来的']) {
+      expect((await help(u, { content })).json().code).toBe(9000);
+      t.clock.now += 60;
+    }
+    const mine = async () => (await waitingFeedback(t.store.db, 'help', 200)).filter((r) => r.user_id === u.id);
+    const [first, second] = await mine();
+    expect([first.content, second.content]).toEqual(['先来的', '后来的']);
+    expect(await markDealtWith(t.store.db, 'help', first.id)).toBe(true);
+    expect(await markDealtWith(t.store.db, 'help', first.id)).toBe(false);
+    expect(await markDealtWith(t.store.db, 'help', 999999)).toBe(false);
+    expect((await mine()).map((r) => r.id)).toEqual([second.id]);
   });
 });
