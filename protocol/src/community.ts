@@ -53,3 +53,50 @@ export interface PlaceSearchParams {
   latitude?: number | string;
   longitude?: number | string;
 }
+
+/** A community: an estate joined by its station master. */
+export interface Community {
+  id: number;
+  xiaoqu_name: string;
+  /** Epoch seconds. */
+  create_time: number;
+}
+
+/** `tongji` of `/app/Bselect/get_my_shequ_list`; amounts in yuan. */
+export interface CommunityStats {
+  shequ: Community;
+  zuotian_order: number;
+  benyue_order: number;
+  all_order: number;
+  zuotian_money: string;
+  benyue_money: string;
+  all_money: string;
+}
+
+/** A community chat group; both picture paths are relative to the API base. */
+export interface CommunityGroup {
+  qun_name: string;
+  area: string;
+  head_img: string;
+  qun_img: string;
+}
+
+/** Parameters of `/app/Binsert/my_shequ_insert`. */
+export interface ShequInsertParams {
+  lat: number | string;
+  lng: number | string;
+  userid?: number | string;
+  xiaoqu_name: string;
+  address: string;
+  prov: string;
+  city: string;
+  area: string;
+  /** 1: the paid extension. */
+  pay_type?: number | string;
+}
+
+/** Parameters of `/app/Bselect/get_my_shequ_list`. */
+export interface MyShequListParams {
+  shequ_id?: number | string;
+  userid?: number | string;
+}

@@ -60,6 +60,8 @@ export interface Config {
     harbinOnly: boolean;
     withdrawalFeePercent: number;
   };
+  /** The deposit for each further estate of a station master, in fen. */
+  shequDepositFen: number;
   sms: {
     provider: ProvidersMode;
     aliyun: { accessKeyId: string; accessKeySecret: string; signName: string; templateCode: string; endpoint: string };
@@ -132,6 +134,7 @@ export const SETTINGS: readonly SettingInfo[] = [
   { name: 'REFERRAL_REWARD_MAX_FEN', default: '1000', meaning: 'the largest invitation reward, in fen; each reward is a random whole amount from 1 fen up to it' },
   { name: 'REFERRAL_HARBIN_ONLY', default: 'true', meaning: 'invitations are taken only from a location in 哈尔滨市' },
   { name: 'REFERRAL_WITHDRAWAL_FEE_PERCENT', default: '0', meaning: 'share of a reward withdrawal the platform keeps, in per cent' },
+  { name: 'SHEQU_DEPOSIT_YUAN', default: '500', meaning: 'the refundable deposit for each estate a station master joins after the free first one, in yuan' },
   { name: 'ALIYUN_SMS_SIGN_NAME', default: '', meaning: 'live SMS: approved signature name' },
   { name: 'ALIYUN_SMS_TEMPLATE_CODE', default: '', meaning: 'live SMS: template with the variable `${code}`' },
   { name: 'ALIYUN_SMS_ENDPOINT', default: 'https://dysmsapi.aliyuncs.com', meaning: 'live SMS: Aliyun SMS API address' },
@@ -294,6 +297,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     harbinOnly: bool('REFERRAL_HARBIN_ONLY'),
     withdrawalFeePercent: int('REFERRAL_WITHDRAWAL_FEE_PERCENT', 0, 100),
   };
+  const shequDepositFen = int('SHEQU_DEPOSIT_YUAN', 1, 100000) * 100;
 
   const geoKey = raw('GEO_KEY');
   if (geoKey && !/^[0-9a-fA-F]{32}$/.test(geoKey)) problems.push('GEO_KEY must be 32 hexadecimal characters');
@@ -369,6 +373,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     smsLimitPerAddress,
     realnameLimitPerAccount,
     referral,
+    shequDepositFen,
     sms: {
       provider: guardedModes.sms[1],
       aliyun: {

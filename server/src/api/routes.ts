@@ -73,6 +73,11 @@ export const ROUTE_INDEX = [
   { method: 'POST', path: '/app/Geo/regeo', domain: 'community' },
   { method: 'POST', path: '/app/Geo/nearby', domain: 'community' },
   { method: 'POST', path: '/app/Geo/search', domain: 'community' },
+  // community: station masters' estates, their figures and the community groups
+  { method: 'POST', path: '/app/Binsert/my_shequ_insert', domain: 'community' },
+  { method: 'POST', path: '/app/Bselect/get_my_shequ_list', domain: 'community' },
+  { method: 'POST', path: '/app/Bselect/get_my_shequ', domain: 'community' },
+  { method: 'POST', path: '/app/Bselect/sheququn', domain: 'community' },
   // notices: the system notices of the message centre
   { method: 'POST', path: '/app/Bselect/get_xiaoxi_tj', domain: 'notices' },
   { method: 'POST', path: '/app/Bselect/get_xiaoxi', domain: 'notices' },
@@ -115,7 +120,7 @@ export async function registerRoutes(app: FastifyInstance, ctx: AppContext, isRe
   registerWorkerRoutes(app, ctx);
   const alipay = registerPaymentRoutes(app, ctx);
   registerOrderRoutes(app, ctx, alipay);
-  registerCommunityRoutes(app, ctx);
+  registerCommunityRoutes(app, ctx, alipay);
   registerNoticeRoutes(app, ctx);
   registerRecruitmentRoutes(app, ctx);
   registerReferralRoutes(app, ctx);

@@ -13,6 +13,7 @@ import { chat } from './migrations/0050_chat';
 import { alertsOn } from './migrations/0051_alerts_on';
 import { recruitment } from './migrations/0060_recruitment';
 import { feedback } from './migrations/0070_feedback';
+import { communities } from './migrations/0080_communities';
 import { referral } from './migrations/0090_referral';
 
 export interface Migration {
@@ -38,6 +39,7 @@ export function migrations(store: Store): [string, Migration][] {
     ['0051_alerts_on', alertsOn(store.dialect)],
     ['0060_recruitment', recruitment(store.dialect)],
     ['0070_feedback', feedback(store.dialect)],
+    ['0080_communities', communities(store.dialect)],
     ['0090_referral', referral(store.dialect)],
   ];
   return all.sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));

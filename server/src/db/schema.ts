@@ -50,6 +50,8 @@ export interface UsersTable {
   reward_fen: Generated<number>;
   /** 1 once the one 10-yuan withdrawal of the reward was taken. */
   is_tixian: Generated<number>;
+  /** Community deposits held (refundable), in fen. */
+  deposit_fen: Generated<number>;
 }
 
 export interface SessionsTable {
@@ -212,6 +214,8 @@ export interface LedgerEntriesTable {
   shenhe_after: number;
   reward_delta: Generated<number>;
   reward_after: Generated<number>;
+  deposit_delta: Generated<number>;
+  deposit_after: Generated<number>;
   /** What caused it, e.g. 'withdrawal' and the request's id. */
   ref_type: string;
   ref_id: string;
@@ -419,6 +423,57 @@ export interface Database {
   jubao: JubaoTable;
   help: HelpTable;
   zhaoshang: ZhaoshangTable;
+  shequ: ShequTable;
+  shequ_deposit: ShequDepositTable;
+  shequ_qun: ShequQunTable;
+}
+
+export type ShequStatus = 'review' | 'approved' | 'rejected';
+
+/** An estate joined by its station master. */
+export interface ShequTable {
+  id: Generated<number>;
+  userid: number;
+  xiaoqu_name: string;
+  address: string;
+  prov: string;
+  city: string;
+  area: string;
+  lat: number;
+  lng: number;
+  status: ShequStatus;
+  /** The deposit paid for it (0 for the free entry). */
+  deposit_fen: Generated<number>;
+  create_time: number;
+  decided_at: Generated<number>;
+}
+
+export type DepositStatus = 'pending' | 'paid' | 'refunding' | 'refunded' | 'closed';
+
+/** A deposit checkout for a further estate; the estate is founded by its verified notify. */
+export interface ShequDepositTable {
+  id: Generated<number>;
+  out_trade_no: string;
+  userid: number;
+  /** JSON of the estate asked for (name, address, place, point). */
+  estate: string;
+  amount_fen: number;
+  status: Generated<DepositStatus>;
+  shequ_id: Generated<number>;
+  trade_no: Generated<string>;
+  created_at: number;
+  expires_at: number;
+  paid_at: Generated<number>;
+}
+
+/** A community chat group; picture paths are relative to the API base. */
+export interface ShequQunTable {
+  id: Generated<number>;
+  qun_name: string;
+  area: string;
+  head_img: string;
+  qun_img: string;
+  sort: Generated<number>;
 }
 
 export interface ChatMessagesTable {

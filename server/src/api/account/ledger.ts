@@ -11,6 +11,8 @@ export interface BalanceDeltas {
   shenhe?: number;
   /** `reward_fen`: the invitation reward balance. */
   reward?: number;
+  /** `deposit_fen`: community deposits held, refundable. */
+  deposit?: number;
 }
 
 export interface LedgerMove extends BalanceDeltas {
@@ -55,6 +57,7 @@ export async function postMove(trx: Transaction<Database>, move: LedgerMove): Pr
   const ketixian = whole(move.ketixian);
   const shenhe = whole(move.shenhe);
   const reward = whole(move.reward);
+  const deposit = whole(move.deposit);
   whole(move.amountFen);
   const after = await trx
     .updateTable('users')
@@ -63,13 +66,15 @@ export async function postMove(trx: Transaction<Database>, move: LedgerMove): Pr
       ketixian_fen: sql<number>`ketixian_fen + ${ketixian}`,
       shenhe_fen: sql<number>`shenhe_fen + ${shenhe}`,
       reward_fen: sql<number>`reward_fen + ${reward}`,
+      deposit_fen: sql<number>`deposit_fen + ${deposit}`,
     })
     .where('id', '=', move.userId)
     .where(sql<boolean>`all_money_fen + ${all} >= 0`)
     .where(sql<boolean>`ketixian_fen + ${ketixian} >= 0`)
     .where(sql<boolean>`shenhe_fen + ${shenhe} >= 0`)
     .where(sql<boolean>`reward_fen + ${reward} >= 0`)
-    .returning(['all_money_fen', 'ketixian_fen', 'shenhe_fen', 'reward_fen'])
+    .where(sql<boolean>`deposit_fen + ${deposit} >= 0`)
+    .returning(['all_money_fen', 'ketixian_fen', 'shenhe_fen', 'reward_fen', 'deposit_fen'])
     .executeTakeFirst();
   if (!after) throw new InsufficientFunds();
   await trx
@@ -86,6 +91,8 @@ export async function postMove(trx: Transaction<Database>, move: LedgerMove): Pr
       shenhe_after: Number(after.shenhe_fen),
       reward_delta: reward,
       reward_after: Number(after.reward_fen),
+      deposit_delta: deposit,
+      deposit_after: Number(after.deposit_fen),
       ref_type: move.refType ?? '',
       ref_id: move.refId === undefined ? '' : String(move.refId),
       created_at: move.now,

@@ -1,16 +1,108 @@
 import type { FastifyInstance } from 'fastify';
-import { ReplyCode, type Estate, type GeoAddress } from '@velmora/protocol';
+import {
+  ReplyCode,
+  type Community,
+  type CommunityGroup,
+  type Estate,
+  type GeoAddress,
+  type MyShequListParams,
+  type ShequInsertParams,
+} from '@velmora/protocol';
+import { ProviderError } from '../../providers/http';
 import { geoOf } from '../../providers/geo';
 import type { AppContext } from '../context';
-import { appSchema, badInput, ok } from '../envelope';
+import { appSchema, badInput, ok, refused } from '../envelope';
+import type { PaymentDeps } from '../payments/service';
+import { PAY_PATHS } from '../payments/routes';
+import { joinEstate } from './join';
+import { communityFigures, communityGroups, myCommunities } from './stats';
 import { nearbyEstates, nearbyPlaces, pointFrom, reverseGeocode, searchPlaces } from './service';
 
 const coordinate = { type: 'string', maxLength: 32 };
 // Each call may cost a request to the map service.
 const GEO_LIMIT = { max: 300, timeWindow: '1 minute' };
 
-export function registerCommunityRoutes(app: FastifyInstance, ctx: AppContext): void {
+const placeName = { type: 'string', minLength: 1, maxLength: 40, pattern: '\\S' };
+const idText = { type: 'string', maxLength: 20 };
+
+export function registerCommunityRoutes(app: FastifyInstance, ctx: AppContext, pay: PaymentDeps): void {
   const geo = () => geoOf(ctx);
+
+  // A station master asks for an estate: the first one goes to review, further ones start the deposit's checkout.
+  app.post<{ Body: ShequInsertParams }>(
+    '/app/Binsert/my_shequ_insert',
+    {
+      config: { auth: 'required', rateLimit: { max: 60, timeWindow: '1 minute' } },
+      schema: appSchema({
+        required: ['lat', 'lng', 'xiaoqu_name', 'prov', 'city', 'area'],
+        properties: {
+          lat: coordinate,
+          lng: coordinate,
+          userid: idText,
+          xiaoqu_name: { ...placeName, maxLength: 100 },
+          address: { type: 'string', maxLength: 200, default: '' },
+          prov: placeName,
+          city: placeName,
+          area: placeName,
+          pay_type: idText,
+        },
+      }),
+    },
+    async (req) => {
+      const b = req.body;
+      const at = pointFrom(b.lat, b.lng);
+      if (!at) throw badInput('lat');
+      const base = ctx.config.public.apiUrl || `${req.protocol}://${req.host}`;
+      try {
+        const r = await joinEstate(
+          { ...pay, depositFen: ctx.config.shequDepositFen },
+          {
+            userId: req.userId as number,
+            paid: String(b.pay_type ?? '') === '1',
+            estate: {
+              xiaoqu_name: b.xiaoqu_name.trim(),
+              address: b.address.trim(),
+              prov: b.prov.trim(),
+              city: b.city.trim(),
+              area: b.area.trim(),
+              lat: at.lat,
+              lng: at.lng,
+            },
+            notifyUrl: `${base}${PAY_PATHS.notify}`,
+            returnUrl: `${base}${PAY_PATHS.back}`,
+          },
+        );
+        return r.kind === 'deposit' ? ok(r.orderString, '订单创建成功') : ok(null, r.msg);
+      } catch (err) {
+        if (err instanceof ProviderError) throw refused('支付服务暂不可用，请稍后再试');
+        throw err;
+      }
+    },
+  );
+
+  app.post<{ Body: MyShequListParams }>(
+    '/app/Bselect/get_my_shequ_list',
+    { config: { auth: 'required' }, schema: appSchema({ properties: { shequ_id: idText, userid: idText } }) },
+    async (req) => {
+      const raw = String(req.body.shequ_id ?? '').trim();
+      const id = raw === '' ? undefined : Number(raw);
+      if (id !== undefined && !(Number.isSafeInteger(id) && id > 0)) throw badInput('shequ_id');
+      const r = await communityFigures(ctx.db, req.userId as number, id, ctx.now());
+      return { code: ReplyCode.OK, msg: '获取成功', ...r };
+    },
+  );
+
+  app.post<{ Body: { userid?: string } }>(
+    '/app/Bselect/get_my_shequ',
+    { config: { auth: 'required' }, schema: appSchema({ properties: { userid: idText } }) },
+    async (req) => ok<Community[]>(await myCommunities(ctx.db, req.userId as number)),
+  );
+
+  app.post(
+    '/app/Bselect/sheququn',
+    { config: { auth: 'optional' }, schema: appSchema({ properties: {} }) },
+    async () => ok<CommunityGroup[]>(await communityGroups(ctx.db)),
+  );
 
   // Estates near a point: the publish form's estate picker and the station-master flow.
   app.post<{ Body: { lat: string; lng: string } }>(

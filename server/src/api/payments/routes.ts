@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { alipayProvider, parseOrderString, toQuery, type AlipayProvider } from '../../providers/alipay';
 import { ProviderError } from '../../providers/http';
+import { handleDepositNotify, isDepositTrade } from '../community/join';
 import type { AppContext } from '../context';
 import { appSchema, ok, refused } from '../envelope';
 import { closePayment, createPayment, handleNotify, paymentState, type PaymentDeps } from './service';
@@ -91,6 +92,11 @@ export function registerPaymentRoutes(app: FastifyInstance, ctx: AppContext, pro
       schema: { body: { type: 'object', maxProperties: 64, additionalProperties: { type: 'string', maxLength: 4096 } } },
     },
     async (req, reply) => {
+      // Community deposits share the provider and its checks; their trades carry their own prefix.
+      if (isDepositTrade(req.body.out_trade_no)) {
+        const done = await handleDepositNotify(deps, req.body);
+        return reply.type('text/plain; charset=utf-8').send(done === 'rejected' ? 'failure' : 'success');
+      }
       const outcome = await handleNotify(deps, req.body);
       if (outcome === 'paid') ctx.jobList.changed();
       return reply.type('text/plain; charset=utf-8').send(outcome === 'rejected' ? 'failure' : 'success');
@@ -168,9 +174,12 @@ export function registerPaymentRoutes(app: FastifyInstance, ctx: AppContext, pro
         throw refused('支付失败');
       }
       // As at Alipay, a closed trade can no longer be paid.
-      const pay = await ctx.db.selectFrom('payments').select('status').where('out_trade_no', '=', notify.out_trade_no).executeTakeFirst();
+      const deposit = isDepositTrade(notify.out_trade_no);
+      const pay = deposit
+        ? await ctx.db.selectFrom('shequ_deposit').select('status').where('out_trade_no', '=', notify.out_trade_no).executeTakeFirst()
+        : await ctx.db.selectFrom('payments').select('status').where('out_trade_no', '=', notify.out_trade_no).executeTakeFirst();
       if (pay?.status === 'closed') throw refused('交易已关闭');
-      const outcome = await handleNotify(deps, notify);
+      const outcome = await (deposit ? handleDepositNotify : handleNotify)(deps, notify);
       if (outcome !== 'paid' && outcome !== 'repeated') throw refused('支付失败');
       ctx.jobList.changed();
       return ok({ out_trade_no: notify.out_trade_no }, '支付成功');

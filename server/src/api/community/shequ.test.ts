@@ -1,0 +1,209 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeJob, makeUser, post, testApp, type TestApp } from '../../../test/helpers';
+import { notifyFor, orderOf, sendNotify } from '../payments/testing';
+import { approveCommunity, rejectCommunity } from './join';
+import { periodStarts } from './stats';
+
+type Session = { id: number; token: string };
+const DAY = 86400;
+let seq = 0;
+
+/** An estate as the joining screen sends it; each call a new one unless a name is given. */
+const estate = (name = `测试花园${++seq}期`) => ({
+  lat: '45.75',
+  lng: '126.65',
+  xiaoqu_name: name,
+  address: '西大直街1号',
+  prov: '黑龙江省',
+  city: '哈尔滨市',
+  area: '南岗区',
+});
+
+describe('station masters and their estates', () => {
+  let t: TestApp;
+  const call = async (s: Session, path: string, body: Record<string, unknown> = {}) => (await post(t.app, path, { ...body, userid: s.id }, s.token)).json();
+  const join = (s: Session, e = estate(), payType?: number) => call(s, '/app/Binsert/my_shequ_insert', { ...e, ...(payType ? { pay_type: payType } : {}) });
+  const isShequ = async (id: number) => (await t.store.db.selectFrom('users').select('is_shequ').where('id', '=', id).executeTakeFirstOrThrow()).is_shequ;
+  const entryOf = (userId: number) => t.store.db.selectFrom('shequ').selectAll().where('userid', '=', userId).orderBy('id', 'desc').executeTakeFirstOrThrow();
+  /** A station master with one approved (free) estate. */
+  async function master(): Promise<Session> {
+    const s = await makeUser(t.store);
+    expect((await join(s)).code).toBe(9000);
+    await approveCommunity(t.store.db, (await entryOf(s.id)).id, t.clock.now);
+    return s;
+  }
+
+  beforeAll(async () => {
+    t = await testApp({ env: { SHEQU_DEPOSIT_YUAN: '500' } });
+  });
+  afterAll(() => t.close());
+
+  it('takes the first estate free, under review until an operator decides', async () => {
+    const s = await makeUser(t.store);
+    const r = await join(s, estate(), 1);
+    expect(r).toMatchObject({ code: 9000, msg: '入驻申请已提交，请等待审核' });
+    expect(r.data ?? '').toBe('');
+    expect(await isShequ(s.id)).toBe(2);
+    expect((await call(s, '/app/Bselect/get_user')).is_shequ).toBe(2);
+    // Nothing to show before the approval.
+    expect((await call(s, '/app/Bselect/get_my_shequ')).data).toEqual([]);
+    await approveCommunity(t.store.db, (await entryOf(s.id)).id, t.clock.now);
+    expect(await isShequ(s.id)).toBe(1);
+    expect((await call(s, '/app/Bselect/get_my_shequ')).data).toHaveLength(1);
+  });
+
+  it('lets a rejected applicant apply again free', async () => {
+    const s = await makeUser(t.store);
+    const e = estate();
+    await join(s, e);
+    expect(await rejectCommunity(t.store.db, (await entryOf(s.id)).id, t.clock.now)).toBe(true);
+    expect(await isShequ(s.id)).toBe(0);
+    expect((await join(s, e)).code).toBe(9000);
+    expect(await isShequ(s.id)).toBe(2);
+  });
+
+  it.each([
+    ['a second free request while one is under review', 'review', '您的入驻申请正在审核中，请耐心等待'],
+    ['a free request for a further estate', 'approved', '扩展区域需缴纳保证金'],
+  ])('refuses %s', async (_name, state, msg) => {
+    const s = state === 'approved' ? await master() : await makeUser(t.store);
+    if (state === 'review') await join(s);
+    const r = await join(s);
+    expect(r).toMatchObject({ code: 4000, msg });
+    expect(await t.store.db.selectFrom('shequ').select('id').where('userid', '=', s.id).execute()).toHaveLength(1);
+  });
+
+  it('refuses a second station master for the same estate, free or paid', async () => {
+    const e = estate();
+    const first = await makeUser(t.store);
+    await join(first, e);
+    const other = await makeUser(t.store);
+    expect(await join(other, e)).toMatchObject({ code: 4000, msg: '该小区已有站长入驻' });
+    const paying = await master();
+    expect(await join(paying, e, 1)).toMatchObject({ code: 4000, msg: '该小区已有站长入驻' });
+    // The same name in another district is another estate.
+    expect((await join(other, { ...e, area: '道里区' })).code).toBe(9000);
+  });
+
+  describe('the deposit for a further estate', () => {
+    const deposits = (userId: number) => t.store.db.selectFrom('shequ_deposit').selectAll().where('userid', '=', userId).execute();
+
+    it('founds the community only once a verified notify arrives, and holds the deposit in the ledger', async () => {
+      const s = await master();
+      const e = estate();
+      const r = await join(s, e, 1);
+      expect(r.code).toBe(9000);
+      const { biz } = orderOf(r.data);
+      expect(biz.total_amount).toBe('500.00');
+      expect(biz.out_trade_no).toMatch(/^SQ/);
+      expect((await call(s, '/app/Bselect/get_my_shequ')).data).toHaveLength(1);
+
+      // A forged or altered notify changes nothing.
+      const forged = notifyFor(t, r.data, {}, (await import('node:crypto')).generateKeyPairSync('rsa', { modulusLength: 1024 }).privateKey.export({ type: 'pkcs8', format: 'pem' }) as string);
+      expect((await sendNotify(t, forged)).body).toBe('failure');
+      expect((await sendNotify(t, notifyFor(t, r.data, { total_amount: '0.01' }))).body).toBe('failure');
+      expect((await call(s, '/app/Bselect/get_my_shequ')).data).toHaveLength(1);
+
+      expect((await sendNotify(t, notifyFor(t, r.data))).body).toBe('success');
+      expect((await sendNotify(t, notifyFor(t, r.data))).body).toBe('success');
+      const mine = (await call(s, '/app/Bselect/get_my_shequ')).data;
+      expect(mine.map((c: { xiaoqu_name: string }) => c.xiaoqu_name)).toEqual([e.xiaoqu_name, expect.any(String)]);
+      const user = await t.store.db.selectFrom('users').select(['deposit_fen', 'is_shequ']).where('id', '=', s.id).executeTakeFirstOrThrow();
+      expect(Number(user.deposit_fen)).toBe(50000);
+      expect(user.is_shequ).toBe(1);
+      const entries = await t.store.db.selectFrom('ledger_entries').selectAll().where('user_id', '=', s.id).execute();
+      expect(entries).toHaveLength(1);
+      expect(entries[0]).toMatchObject({ kind: 'shequ_deposit', ref_type: 'shequ' });
+      expect([Number(entries[0].amount_fen), Number(entries[0].deposit_delta), Number(entries[0].deposit_after), Number(entries[0].all_money_delta)]).toEqual([50000, 50000, 50000, 0]);
+      expect((await deposits(s.id))[0].status).toBe('paid');
+    });
+
+    it('refunds a deposit whose estate was taken before its notify', async () => {
+      const s = await master();
+      const e = estate();
+      const r = await join(s, e, 1);
+      await join(await makeUser(t.store), e);
+      expect((await sendNotify(t, notifyFor(t, r.data))).body).toBe('success');
+      expect((await deposits(s.id))[0].status).toBe('refunded');
+      expect(Number((await t.store.db.selectFrom('users').select('deposit_fen').where('id', '=', s.id).executeTakeFirstOrThrow()).deposit_fen)).toBe(0);
+    });
+
+    it('runs through the sandbox checkout', async () => {
+      const s = await master();
+      const r = await join(s, estate(), 1);
+      const paid = await post(t.app, '/app/Pay/sandbox_pay', { order: r.data });
+      expect(paid.json()).toMatchObject({ code: 9000, msg: '支付成功' });
+      expect((await call(s, '/app/Bselect/get_my_shequ')).data).toHaveLength(2);
+    });
+  });
+
+  describe('the community screen', () => {
+    it('shows only the caller’s own communities, the newest without an id', async () => {
+      const s = await master();
+      const other = await master();
+      const own = (await call(s, '/app/Bselect/get_my_shequ')).data[0];
+      const theirs = (await call(other, '/app/Bselect/get_my_shequ')).data[0];
+      expect((await call(s, '/app/Bselect/get_my_shequ_list')).tongji.shequ).toMatchObject({ id: own.id, xiaoqu_name: own.xiaoqu_name });
+      expect(await call(s, '/app/Bselect/get_my_shequ_list', { shequ_id: theirs.id })).toMatchObject({ code: 4000 });
+      expect(await call(await makeUser(t.store), '/app/Bselect/get_my_shequ_list')).toMatchObject({ code: 4000 });
+    });
+
+    it('counts the estate’s orders and paid turnover for yesterday, this month and all time, orders newest first', async () => {
+      const s = await master();
+      const c = await t.store.db.selectFrom('shequ').selectAll().where('userid', '=', s.id).executeTakeFirstOrThrow();
+      const boss = await makeUser(t.store);
+      const p = periodStarts(t.clock.now);
+      const at = { xiaoqu: c.xiaoqu_name, prov: c.prov, city: c.city, area: c.area };
+      const placed = async (time: number, paidFen: number, where: object = at) => {
+        const id = await makeJob(t.store, boss.id, { ...where, create_time: time });
+        if (paidFen) {
+          await t.store.db
+            .insertInto('payments')
+            .values({ out_trade_no: `VMT${id}`, job_id: id, payer_id: boss.id, baojia_id: 0, accepts: '[]', amount_fen: paidFen, status: 'paid', created_at: time, expires_at: time + 60 })
+            .execute();
+        }
+        return id;
+      };
+      const older = await placed(p.month - 40 * DAY, 10000);
+      const yesterday = await placed(p.yesterday + 60, 2550);
+      const today = await placed(p.today + 1, 0);
+      await placed(p.today + 2, 99900, { ...at, area: '道里区' });
+      const r = await call(s, '/app/Bselect/get_my_shequ_list');
+      const yesterdayInMonth = p.yesterday >= p.month;
+      expect(r.tongji).toMatchObject({
+        zuotian_order: 1,
+        benyue_order: yesterdayInMonth ? 2 : 1,
+        all_order: 3,
+        zuotian_money: '25.50',
+        benyue_money: yesterdayInMonth ? '25.50' : '0.00',
+        all_money: '125.50',
+      });
+      expect(r.data.map((o: { id: number }) => o.id)).toEqual([today, yesterday, older]);
+      for (const o of r.data) {
+        expect(Object.keys(o.json).sort()).toEqual(['all_data1', 'all_data2', 'all_data3', 'all_data4', 'all_data5']);
+        expect(o.json_data).toEqual(o.json);
+      }
+    });
+
+    it('starts yesterday and the month at midnight in Shanghai', () => {
+      // 2026-03-01 00:30 in Shanghai is 2026-02-28 16:30 UTC.
+      const now = Date.UTC(2026, 1, 28, 16, 30) / 1000;
+      expect(periodStarts(now)).toEqual({
+        today: Date.UTC(2026, 1, 28, 16, 0) / 1000,
+        yesterday: Date.UTC(2026, 1, 27, 16, 0) / 1000,
+        month: Date.UTC(2026, 1, 28, 16, 0) / 1000,
+      });
+    });
+  });
+
+  it('lists the community groups with picture paths relative to the API base', async () => {
+    await t.store.db
+      .insertInto('shequ_qun')
+      .values([
+        { qun_name: '南岗一群', area: '南岗区', head_img: '/upload/image/shequ/qun_head.png', qun_img: 'upload/image/shequ/qun_qr.png', sort: 1 },
+      ])
+      .execute();
+    const r = await post(t.app, '/app/Bselect/sheququn', {});
+    expect(r.json().data).toEqual([{ qun_name: '南岗一群', area: '南岗区', head_img: 'upload/image/shequ/qun_head.png', qun_img: 'upload/image/shequ/qun_qr.png' }]);
+  });
+});
