@@ -229,6 +229,24 @@ describe('orders, grid and list', () => {
   });
 });
 
+describe('"我的团队"', () => {
+  it.each([
+    [{ is_zuzhang: 1 }, '/pages/user/myteam'],
+    [{ is_zuzhang: 0 }, '/pages/user/myteamuser'],
+    [{}, '/pages/user/myteamuser'],
+  ])('for %o opens %s', async (extra, url) => {
+    const w = await mountMe(record(extra as Partial<UserRecord>));
+    await tap(w, '.me__list-item', '我的团队');
+    expect(p.navigation.urls()).toEqual([url]);
+  });
+
+  it('signed out, opens sign-in', async () => {
+    const w = await mountMe(null);
+    await tap(w, '.me__list-item', '我的团队');
+    expect(p.navigation.urls()).toEqual(['/pages/auth', '/pages/auth']);
+  });
+});
+
 describe('withdrawal', () => {
   const popupShown = (w: Screen) => w.findComponent({ name: 'van-popup' }).props('show') as boolean;
   const amountInput = (w: Screen) => w.find('.me__wd-input').element as HTMLInputElement;
