@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeJob, makeUser, post, testApp, type TestApp } from '../../../test/helpers';
 import { notifyFor, orderOf, sendNotify } from '../payments/testing';
+import { fillDemo, fillDemoCommunity } from '../../db/seed/demo';
+import { createSession } from '../account/sessions';
 import { approveCommunity, rejectCommunity } from './join';
 import { periodStarts } from './stats';
 
@@ -205,5 +207,25 @@ describe('station masters and their estates', () => {
       .execute();
     const r = await post(t.app, '/app/Bselect/sheququn', {});
     expect(r.json().data).toEqual([{ qun_name: '南岗一群', area: '南岗区', head_img: 'upload/image/shequ/qun_head.png', qun_img: 'upload/image/shequ/qun_qr.png' }]);
+  });
+});
+
+describe('the demo community', () => {
+  it('makes the first demo user the approved station master of an estate with orders, once', async () => {
+    const t = await testApp();
+    try {
+      await fillDemo(t.store);
+      expect(await fillDemoCommunity(t.store)).toBe(true);
+      expect(await fillDemoCommunity(t.store)).toBe(false);
+      const c = await t.store.db.selectFrom('shequ').selectAll().executeTakeFirstOrThrow();
+      const user = await t.store.db.selectFrom('users').select(['id', 'is_shequ']).where('id', '=', c.userid).executeTakeFirstOrThrow();
+      expect([c.status, user.is_shequ]).toEqual(['approved', 1]);
+      const token = await createSession(t.store.db, user.id);
+      const r = (await post(t.app, '/app/Bselect/get_my_shequ_list', { userid: user.id }, token)).json();
+      expect(r.tongji.all_order).toBeGreaterThan(0);
+      expect(r.data.length).toBe(Math.min(r.tongji.all_order, 50));
+    } finally {
+      await t.close();
+    }
   });
 });

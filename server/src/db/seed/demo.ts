@@ -11,6 +11,7 @@ import { prepareOrder, type OrderBase } from '../../api/jobs/indexing';
 import { creditCheckChar } from '../../api/recruitment/checks';
 import { approveCompany } from '../../api/recruitment/companies';
 import { approvePosition } from '../../api/recruitment/positions';
+import { approveCommunity } from '../../api/community/join';
 import { loadConfig } from '../../config';
 import { dayStamp, formatMinute } from '../../lib/format';
 import { openStore, storeOptionsFor, type Store } from '../index';
@@ -336,6 +337,37 @@ export async function fillDemoRecruitment(store: Store, now = Math.floor(Date.no
   return { companies, positions };
 }
 
+/**
+ * Makes the first demo user the station master of the estate with the most
+ * demo orders (approved as the operators would) and lists one community group,
+ * unless they are there.
+ */
+export async function fillDemoCommunity(store: Store, now = Math.floor(Date.now() / 1000)): Promise<boolean> {
+  const db = store.db;
+  const user = await db.selectFrom('users').select('id').where('mobile', '=', USERS[0][1]).executeTakeFirst();
+  if (!user || (await db.selectFrom('shequ').select('id').where('userid', '=', user.id).executeTakeFirst())) return false;
+  const top = await db
+    .selectFrom('find_job')
+    .select(['xiaoqu', 'prov', 'city', 'area', 'address', 'latitude', 'longitude', (eb) => eb.fn.countAll<number>().as('n')])
+    .where('xiaoqu', '<>', '')
+    .groupBy(['xiaoqu', 'prov', 'city', 'area', 'address', 'latitude', 'longitude'])
+    .orderBy('n', 'desc')
+    .executeTakeFirst();
+  if (!top) return false;
+  const { id } = await db
+    .insertInto('shequ')
+    .values({ userid: user.id, xiaoqu_name: top.xiaoqu, address: top.address, prov: top.prov, city: top.city, area: top.area, lat: top.latitude, lng: top.longitude, status: 'review', create_time: now - 30 * 86400 })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await db.updateTable('users').set({ is_shequ: 2 }).where('id', '=', user.id).execute();
+  await approveCommunity(db, id, now - 29 * 86400);
+  await db
+    .insertInto('shequ_qun')
+    .values({ qun_name: `${top.xiaoqu}业主群`, area: top.area, head_img: 'upload/image/shequ/qun_head.png', qun_img: 'upload/image/shequ/qun_qr.png', sort: 1 })
+    .execute();
+  return true;
+}
+
 async function main(): Promise<void> {
   const config = loadConfig();
   fs.mkdirSync(config.dataDir, { recursive: true });
@@ -348,6 +380,7 @@ async function main(): Promise<void> {
     else console.log('Demo data is already in this store; nothing was added.');
     const jobs = await fillDemoRecruitment(store);
     if (jobs.companies) console.log(`Demo recruitment added: ${jobs.companies} approved companies, ${jobs.positions} open positions.`);
+    if (await fillDemoCommunity(store)) console.log('Demo community added: the first demo user is its approved station master.');
   } finally {
     await store.close();
   }
