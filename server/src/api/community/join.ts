@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { Kysely, Transaction } from 'kysely';
+import type { PaymentState } from '@velmora/protocol';
 import type { Database, ShequStatus } from '../../db/schema';
 import { fenToYuan } from '../../lib/format';
 import { ProviderError } from '../../providers/http';
@@ -209,4 +210,11 @@ export async function refundDeposit(deps: PaymentDeps, depositId: number): Promi
   }
   await deps.db.updateTable('shequ_deposit').set({ status: 'refunded' }).where('id', '=', dep.id).where('status', '=', 'refunding').execute();
   return true;
+}
+
+/** The state of one of the caller's deposits, as the app asks after its checkout. */
+export async function depositState(db: Kysely<Database>, userId: number, outTradeNo: string): Promise<PaymentState> {
+  const dep = await db.selectFrom('shequ_deposit').select(['out_trade_no', 'userid', 'status', 'amount_fen']).where('out_trade_no', '=', outTradeNo).executeTakeFirst();
+  if (!dep || dep.userid !== userId) throw refused('支付记录不存在');
+  return { out_trade_no: dep.out_trade_no, job_id: 0, status: dep.status, amount: fenToYuan(Number(dep.amount_fen)), paid: dep.status === 'paid' ? 1 : 0 };
 }

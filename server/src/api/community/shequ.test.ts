@@ -133,8 +133,14 @@ describe('station masters and their estates', () => {
     it('runs through the sandbox checkout', async () => {
       const s = await master();
       const r = await join(s, estate(), 1);
+      const no = orderOf(r.data).biz.out_trade_no;
+      const state = () => call(s, '/app/Pay/zfb_status', { out_trade_no: no });
+      expect((await state()).data).toMatchObject({ status: 'pending', paid: 0, amount: '500.00' });
       const paid = await post(t.app, '/app/Pay/sandbox_pay', { order: r.data });
       expect(paid.json()).toMatchObject({ code: 9000, msg: '支付成功' });
+      // The checkout in the app believes only this answer.
+      expect((await state()).data).toMatchObject({ status: 'paid', paid: 1 });
+      expect(await call(await makeUser(t.store), '/app/Pay/zfb_status', { out_trade_no: no })).toMatchObject({ code: 4000 });
       expect((await call(s, '/app/Bselect/get_my_shequ')).data).toHaveLength(2);
     });
   });

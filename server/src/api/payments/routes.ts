@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { alipayProvider, parseOrderString, toQuery, type AlipayProvider } from '../../providers/alipay';
 import { ProviderError } from '../../providers/http';
-import { handleDepositNotify, isDepositTrade } from '../community/join';
+import { depositState, handleDepositNotify, isDepositTrade } from '../community/join';
 import type { AppContext } from '../context';
 import { appSchema, ok, refused } from '../envelope';
 import { closePayment, createPayment, handleNotify, paymentState, type PaymentDeps } from './service';
@@ -112,7 +112,10 @@ export function registerPaymentRoutes(app: FastifyInstance, ctx: AppContext, pro
         properties: { out_trade_no: { type: 'string', minLength: 1, maxLength: 64 }, userid: { type: 'string', maxLength: 20 } },
       }),
     },
-    async (req) => ok(await paymentState(ctx.db, req.userId as number, req.body.out_trade_no)),
+    async (req) => {
+      const no = req.body.out_trade_no;
+      return ok(await (isDepositTrade(no) ? depositState : paymentState)(ctx.db, req.userId as number, no));
+    },
   );
 
   // The app's checkout was cancelled: close the payment so the order is free at once.
