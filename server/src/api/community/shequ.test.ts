@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeJob, makeUser, post, testApp, type TestApp } from '../../../test/helpers';
+import { makeUpload } from '../../../test/market';
+import { sweepUploads, UNUSED_UPLOAD_AGE } from '../upload/sweep';
 import { notifyFor, orderOf, sendNotify } from '../payments/testing';
 import { fillDemo, fillDemoCommunity } from '../../db/seed/demo';
 import { createSession } from '../account/sessions';
@@ -213,6 +215,14 @@ describe('station masters and their estates', () => {
       .execute();
     const r = await post(t.app, '/app/Bselect/sheququn', {});
     expect(r.json().data).toEqual([{ qun_name: '南岗一群', area: '南岗区', head_img: 'upload/image/shequ/qun_head.png', qun_img: 'upload/image/shequ/qun_qr.png' }]);
+  });
+
+  it('keeps the uploaded pictures of a group through the sweep of unused uploads', async () => {
+    const [head, qr, unused] = [await makeUpload(t.store, null), await makeUpload(t.store, null), await makeUpload(t.store, null)];
+    await t.store.db.insertInto('shequ_qun').values({ qun_name: '道里群', area: '道里区', head_img: head, qun_img: qr }).execute();
+    await sweepUploads(t.store.db, t.config.uploadDir, t.clock.now + 2 * UNUSED_UPLOAD_AGE);
+    const left = (await t.store.db.selectFrom('uploads').select('path').where('path', 'in', [head, qr, unused]).execute()).map((u) => u.path);
+    expect(left.sort()).toEqual([head, qr].sort());
   });
 });
 

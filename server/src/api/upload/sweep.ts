@@ -32,6 +32,8 @@ export const UPLOAD_REFERENCES: Reference[] = [
   { table: 'chat_messages', columns: ['content'], owner: 'from_id', since: 'createtime' },
   { table: 'jubao', columns: ['img'], owner: 'user_id', since: 'create_time' },
   { table: 'help', columns: ['img'], owner: 'user_id', since: 'create_time' },
+  // Set by the operators, like the banners; kept with a leading "/", sent without one.
+  { table: 'shequ_qun', columns: ['head_img', 'qun_img'] },
 ];
 
 // Only what the upload route writes: the shipped pictures never match.
