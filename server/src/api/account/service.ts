@@ -38,6 +38,7 @@ export const AccountText = {
   MOBILE_CHANGED: '手机号修改成功',
   HAS_WITHDRAWABLE: '您还有可提现的余额，请先提现后再注销',
   HAS_REVIEW: '您有提现正在审核中，请审核完成后再注销',
+  HAS_DEPOSIT: '您还有社区保证金未退还，请退还后再注销',
   HAS_ORDER: '您有进行中的订单，请完成后再注销',
   CANCELLED: '账号已注销',
   CANCELLED_NAME: '已注销用户',
@@ -412,6 +413,7 @@ export async function cancelAccount(d: AccountDeps, userId: number): Promise<voi
     if (!user || user.status === 'cancelled') throw refused(ReplyText.SESSION_REFUSED);
     if (Number(user.ketixian_fen) > 0) throw refused(AccountText.HAS_WITHDRAWABLE);
     if (Number(user.shenhe_fen) > 0) throw refused(AccountText.HAS_REVIEW);
+    if (Number(user.deposit_fen) > 0) throw refused(AccountText.HAS_DEPOSIT);
     const busy = await trx
       .selectFrom('find_job')
       .select('id')

@@ -120,6 +120,12 @@ describe('station masters and their estates', () => {
       expect(entries[0]).toMatchObject({ kind: 'shequ_deposit', ref_type: 'shequ' });
       expect([Number(entries[0].amount_fen), Number(entries[0].deposit_delta), Number(entries[0].deposit_after), Number(entries[0].all_money_delta)]).toEqual([50000, 50000, 50000, 0]);
       expect((await deposits(s.id))[0].status).toBe('paid');
+      // The deposit is the user's until it is refunded: no cancellation meanwhile.
+      expect(await call(s, '/app/Bdelete/table_delete', { table: 'user', table_id: s.id })).toMatchObject({
+        code: 4000,
+        msg: '您还有社区保证金未退还，请退还后再注销',
+      });
+      expect((await t.store.db.selectFrom('users').select('status').where('id', '=', s.id).executeTakeFirstOrThrow()).status).toBe('active');
     });
 
     it('refunds a deposit whose estate was taken before its notify', async () => {
