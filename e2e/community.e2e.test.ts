@@ -14,11 +14,12 @@ const JOIN = 'pages/user/add_xiaoqu';
 const COMMUNITY = 'pages/user/myShequList';
 
 /** From the introduction: a place on the map, then the estate of the given row of the nearby list. */
-async function pickEstate(page: Page, row: number): Promise<string> {
+async function pickEstate(page: Page, row: number, shot?: (page: Page, name: string) => Promise<string>): Promise<string> {
   await chooseFirstPlace(page, screen(page, INTRO).getByRole('button', { name: '立即入驻' }));
   await expect.poll(() => route(page), { timeout: 10_000 }).toBe(NEARBY);
   const rows = screen(page, NEARBY).locator('.nearby__row');
   await rows.nth(row).waitFor({ timeout: 10_000 });
+  if (shot) await shot(page, 'nearby');
   const title = (await rows.nth(row).innerText()).trim();
   await rows.nth(row).click();
   const dialog = page.getByRole('dialog').filter({ hasText: `确定选择${title}?` });
@@ -48,7 +49,7 @@ describe.skipIf(!chromiumPath)('station masters', () => {
     await screen(p, INTRO).getByText('首个区域免费入驻!').waitFor();
     await shot(p, 'intro');
 
-    const first = await pickEstate(p, 0);
+    const first = await pickEstate(p, 0, shot);
     const join = screen(p, JOIN);
     await join.getByText(first, { exact: true }).waitFor();
     await join.getByText('首次入驻免缴纳保证金').waitFor();
@@ -112,5 +113,21 @@ describe.skipIf(!chromiumPath)('station masters', () => {
     await list.getByText(first, { exact: true }).click();
     await expect.poll(() => route(p)).toBe(COMMUNITY);
     await screen(p, COMMUNITY).locator('.community__estate-name').getByText(first).waitFor();
+
+    // The community groups, with the shipped pictures, from the Me screen.
+    await withStore(server, (store) =>
+      store.db
+        .insertInto('shequ_qun')
+        .values({ qun_name: `${first}业主群`, area: entry.area, head_img: 'upload/image/shequ/qun_head.png', qun_img: '/upload/image/shequ/qun_qr.png' })
+        .execute(),
+    );
+    await p.goto('/#/pages/user');
+    await screen(p, 'pages/user').getByText('社区群', { exact: true }).click();
+    await expect.poll(() => route(p)).toBe('pages/user/sheququn');
+    const groups = screen(p, 'pages/user/sheququn');
+    await groups.getByText(`【${entry.area}】${first}业主群`).waitFor();
+    const qr = groups.locator('.groups__qr');
+    await expect.poll(() => qr.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(360);
+    await shot(p, 'groups');
   });
 });
