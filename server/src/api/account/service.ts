@@ -15,6 +15,7 @@ import { refused, ReplyError } from '../envelope';
 import { removeCompany } from '../recruitment/positions';
 import { removeResume } from '../recruitment/resumes';
 import { bindPendingInvitation, creditReward } from '../referral/service';
+import { leaveTeams } from '../team/service';
 import { requestRewardWithdrawal } from '../referral/withdrawal';
 import { cardDigest } from './cardkey';
 import { consumeCode, issueCode, MOBILE, subKey } from './codes';
@@ -39,6 +40,7 @@ export const AccountText = {
   HAS_WITHDRAWABLE: '您还有可提现的余额，请先提现后再注销',
   HAS_REVIEW: '您有提现正在审核中，请审核完成后再注销',
   HAS_DEPOSIT: '您还有社区保证金未退还，请退还后再注销',
+  HAS_REWARD: '您还有邀请奖励未提现，请提现后再注销',
   HAS_ORDER: '您有进行中的订单，请完成后再注销',
   CANCELLED: '账号已注销',
   CANCELLED_NAME: '已注销用户',
@@ -414,6 +416,7 @@ export async function cancelAccount(d: AccountDeps, userId: number): Promise<voi
     if (Number(user.ketixian_fen) > 0) throw refused(AccountText.HAS_WITHDRAWABLE);
     if (Number(user.shenhe_fen) > 0) throw refused(AccountText.HAS_REVIEW);
     if (Number(user.deposit_fen) > 0) throw refused(AccountText.HAS_DEPOSIT);
+    if (Number(user.reward_fen) > 0) throw refused(AccountText.HAS_REWARD);
     const busy = await trx
       .selectFrom('find_job')
       .select('id')
@@ -465,6 +468,8 @@ export async function cancelAccount(d: AccountDeps, userId: number): Promise<voi
       })
       .where('id', '=', userId)
       .execute();
+    // Out of every team: the one joined, and the own one with its members.
+    await leaveTeams(trx, userId);
     await endAllSessions(trx, userId);
   });
   if (ordersChanged) d.ctx.jobList.changed();

@@ -93,6 +93,18 @@ export async function endMembership(db: Kysely<Database>, callerId: number, memb
   return callerId === m.member_id ? TeamText.LEFT : TeamText.REMOVED;
 }
 
+/** At cancellation: the user leaves the team joined, and the own team ends with its memberships. */
+export async function leaveTeams(trx: Transaction<Database>, userId: number): Promise<void> {
+  await trx.deleteFrom('team_member').where('member_id', '=', userId).execute();
+  const own = await trx.selectFrom('team').select('id').where('leader_id', '=', userId).executeTakeFirst();
+  if (own) {
+    await trx.deleteFrom('team_member').where('team_id', '=', own.id).execute();
+    await trx.deleteFrom('team').where('id', '=', own.id).execute();
+  }
+  await trx.updateTable('users').set({ is_zuzhang: 0 }).where('id', '=', userId).execute();
+  await trx.deleteFrom('yaoqing_pending').where('inviter_id', '=', userId).execute();
+}
+
 /** Start of the day and of the month of `now`, in the city's time. */
 export function periodStarts(now: number): { today: number; yesterday: number; month: number } {
   const local = new Date((now + SHANGHAI_OFFSET_S) * 1000);

@@ -123,6 +123,30 @@ describe('teams', () => {
     });
   });
 
+  describe('cancelling an account', () => {
+    const cancel = (who: { id: number; token: string }) =>
+      call(t.app, '/app/Bdelete/table_delete', { table: 'user', table_id: who.id }, { token: who.token });
+
+    it('is refused while a reward balance is held, and otherwise ends the memberships and the own team', async () => {
+      const top = await person();
+      const lead = await person();
+      const m = await person();
+      await join(lead, top);
+      await join(m, lead);
+      await move(db(), { userId: lead.id, kind: 'test_credit', amountFen: 1, reward: 1, now: t.clock.now });
+      expect((await cancel(lead)).json()).toEqual({ code: 4000, msg: '您还有邀请奖励未提现，请提现后再注销' });
+      expect(await membership(m.id)).toBeDefined();
+
+      await move(db(), { userId: lead.id, kind: 'test_debit', amountFen: -1, reward: -1, now: t.clock.now });
+      expect((await cancel(lead)).json().code).toBe(9000);
+      expect(await membership(lead.id)).toBeUndefined();
+      expect(await membership(m.id)).toBeUndefined();
+      expect(await db().selectFrom('team').select('id').where('leader_id', '=', lead.id).executeTakeFirst()).toBeUndefined();
+      // The member may join another team now.
+      expect((await join(m, top)).json().code).toBe(9000);
+    });
+  });
+
   describe('table_delete "my_team"', () => {
     it('lets the leader remove a member by the member\'s id and the member leave', async () => {
       const lead = await person();
