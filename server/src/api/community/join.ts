@@ -191,17 +191,51 @@ export async function handleDepositNotify(deps: PaymentDeps, fields: Record<stri
     await syncIsShequ(trx, dep.userid);
     return 'paid';
   });
-  if (outcome === 'refunded') await refundDeposit(deps, dep.id);
+  if (outcome === 'refunded') await refundDeposit(deps, dep.id, '该小区已有站长入驻，保证金退回');
   return outcome;
 }
 
+/**
+ * The operators end a paid community and give its deposit back: the estate is
+ * free again, the held deposit leaves the ledger and the payment is refunded
+ * through Alipay (a failed refund stays marked for the operators).
+ */
+export async function refundCommunityDeposit(deps: PaymentDeps, shequId: number): Promise<boolean> {
+  const now = deps.now();
+  const depositId = await deps.db.transaction().execute(async (trx) => {
+    const c = await trx
+      .updateTable('shequ')
+      // Out of the one-master rule like a rejected entry; its deposit row tells it was paid and refunded.
+      .set({ status: 'rejected', decided_at: now })
+      .where('id', '=', shequId)
+      .where('status', '=', 'approved')
+      .where('deposit_fen', '>', 0)
+      .returning(['userid', 'deposit_fen'])
+      .executeTakeFirst();
+    if (!c) return null;
+    const dep = await trx
+      .updateTable('shequ_deposit')
+      .set({ status: 'refunding' })
+      .where('shequ_id', '=', shequId)
+      .where('status', '=', 'paid')
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const fen = Number(c.deposit_fen);
+    await postMove(trx, { userId: c.userid, kind: 'shequ_deposit_refund', amountFen: -fen, deposit: -fen, refType: 'shequ', refId: shequId, now });
+    await syncIsShequ(trx, c.userid);
+    return dep.id;
+  });
+  if (depositId === null) return false;
+  return refundDeposit(deps, depositId, '社区保证金退还');
+}
+
 /** Refunds a deposit marked `refunding`; a failed refund stays marked for the operators. */
-export async function refundDeposit(deps: PaymentDeps, depositId: number): Promise<boolean> {
+export async function refundDeposit(deps: PaymentDeps, depositId: number, reason: string): Promise<boolean> {
   const dep = await deps.db.selectFrom('shequ_deposit').selectAll().where('id', '=', depositId).executeTakeFirstOrThrow();
   if (dep.status !== 'refunding') return dep.status === 'refunded';
   try {
     await deps.alipay.refund(
-      { outTradeNo: dep.out_trade_no, amountFen: Number(dep.amount_fen), reason: '该小区已有站长入驻，保证金退回', requestNo: `R${dep.out_trade_no}` },
+      { outTradeNo: dep.out_trade_no, amountFen: Number(dep.amount_fen), reason, requestNo: `R${dep.out_trade_no}` },
       deps.now(),
     );
   } catch (err) {

@@ -5,7 +5,8 @@ import { sweepUploads, UNUSED_UPLOAD_AGE } from '../upload/sweep';
 import { notifyFor, orderOf, sendNotify } from '../payments/testing';
 import { fillDemo, fillDemoCommunity } from '../../db/seed/demo';
 import { createSession } from '../account/sessions';
-import { approveCommunity, rejectCommunity } from './join';
+import { alipayProvider } from '../../providers/alipay';
+import { approveCommunity, refundCommunityDeposit, rejectCommunity } from './join';
 import { periodStarts } from './stats';
 
 type Session = { id: number; token: string };
@@ -126,6 +127,27 @@ describe('station masters and their estates', () => {
         msg: '您还有社区保证金未退还，请退还后再注销',
       });
       expect((await t.store.db.selectFrom('users').select('status').where('id', '=', s.id).executeTakeFirstOrThrow()).status).toBe('active');
+    });
+
+    it('gives a deposit back at the operators\' word: the estate is free again and the ledger balance goes to 0', async () => {
+      const s = await master();
+      const e = estate();
+      const r = await join(s, e, 1);
+      await sendNotify(t, notifyFor(t, r.data));
+      const paid = await entryOf(s.id);
+      const deps = { db: t.store.db, alipay: alipayProvider(t.config).provider, now: () => t.clock.now, warn: () => undefined };
+      expect(await refundCommunityDeposit(deps, paid.id)).toBe(true);
+      expect(await refundCommunityDeposit(deps, paid.id)).toBe(false);
+      expect((await deposits(s.id))[0].status).toBe('refunded');
+      const user = await t.store.db.selectFrom('users').select(['deposit_fen', 'is_shequ']).where('id', '=', s.id).executeTakeFirstOrThrow();
+      expect([Number(user.deposit_fen), user.is_shequ]).toEqual([0, 1]);
+      const moves = await t.store.db.selectFrom('ledger_entries').select(['kind', 'deposit_delta', 'deposit_after']).where('user_id', '=', s.id).orderBy('id').execute();
+      expect(moves.map((m) => [m.kind, Number(m.deposit_delta), Number(m.deposit_after)])).toEqual([
+        ['shequ_deposit', 50000, 50000],
+        ['shequ_deposit_refund', -50000, 0],
+      ]);
+      expect((await call(s, '/app/Bselect/get_my_shequ')).data).toHaveLength(1);
+      expect((await join(await makeUser(t.store), e)).code).toBe(9000);
     });
 
     it('refunds a deposit whose estate was taken before its notify', async () => {
