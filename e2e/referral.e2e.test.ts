@@ -150,6 +150,8 @@ describe.skipIf(!chromiumPath)('invitations, the poster and teams', () => {
     // The leader's record now says leader: "我的团队" opens the leader's view.
     await leaderPhone.reload();
     const meScreen = screen(leaderPhone, 'pages/user');
+    await meScreen.getByRole('button', { name: '我的团队' }).scrollIntoViewIfNeeded();
+    await shot(leaderPhone, 'me-screen-entry');
     await meScreen.getByRole('button', { name: '我的团队' }).click();
     const view = screen(leaderPhone, 'pages/user/myteam');
     const card = view.locator('.team__member').filter({ hasText: `队员ID：${member.yaoqingma}` });
