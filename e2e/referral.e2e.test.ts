@@ -80,6 +80,12 @@ describe.skipIf(!chromiumPath)('invitations, the poster and teams', () => {
     const masked = `${friendMobile.slice(0, 3)}****${friendMobile.slice(-4)}`;
     await mine.locator('.yq__member').filter({ hasText: masked }).getByText(`奖励金额：￥${yuan(reward)}`).waitFor();
     await shot(inviterPhone, 'reward');
+    await mine.getByRole('button', { name: '活动规则', exact: true }).click();
+    const rules = inviterPhone.getByRole('dialog', { name: '活动规则' });
+    await rules.getByText('1、此活动仅限定位哈尔滨地区用户。', { exact: true }).waitFor();
+    await shot(inviterPhone, 'rules');
+    await rules.getByRole('button', { name: '我知道了', exact: true }).click();
+    await rules.waitFor({ state: 'hidden' });
 
     // Topped up to exactly 10 yuan through the ledger, and an Alipay account set, for the one 10-yuan withdrawal.
     await withStore(journey.server, (db) =>
