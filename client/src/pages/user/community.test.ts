@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { SHARE_LOGO } from '@/common/share';
 import { installPlatformDoubles, mountPage, settle, type PlatformDoubles } from '@/platform/testing';
 import AddShequ from './addShequ.vue';
 import ChageQu from './chage_qu.vue';
@@ -117,6 +118,27 @@ describe('the community screen', () => {
     await w.find(sel).trigger('click');
     expect(p.navigation.log).toEqual([{ kind: 'redirectTo', url }]);
     expect(w.find('.community__menu').exists()).toBe(false);
+  });
+
+  it.each([
+    ['its first picture', ORDER, 'upload/a.png'],
+    ['the share logo without pictures', { ...ORDER, json_data: blocks() }, SHARE_LOGO],
+  ])('shares an order with %s, to a chat as a card and to moments as the link', async (_n, order, picture) => {
+    p.network.reply(LIST, { code: 9000, tongji: TONGJI, data: [order] });
+    const w = mountPage(MyShequList);
+    await settle();
+    for (const name of ['微信好友', '微信朋友圈']) {
+      await w.find('.community__share').trigger('click');
+      await settle();
+      expect(p.navigation.log).toEqual([]);
+      await w.findAll('.van-share-sheet__option').find((o) => o.text() === name)!.trigger('click');
+      await settle();
+    }
+    const path = 'pages/product/details?userid=7&data=31';
+    expect(p.wechat.shares.map((x) => [x.scene, x.title, x.imageUrl, x.miniProgram?.path ?? x.href])).toEqual([
+      ['WXSceneSession', '南岗区【水电工】正在招工中...', picture, path],
+      ['WXSceneTimeline', '南岗区【水电工】正在招工中...', picture, expect.stringMatching(/\/#\/pages\/product\/details\?userid=7&data=31$/)],
+    ]);
   });
 
   it('"物料下载" saves the three pictures each after the one before, then says so', async () => {
