@@ -52,6 +52,10 @@ export function registerCommunityRoutes(app: FastifyInstance, ctx: AppContext, p
       const b = req.body;
       const at = pointFrom(b.lat, b.lng);
       if (!at) throw badInput('lat');
+      // Only an estate the map knows near the point, with its own names: orders name their estate the same way.
+      const wanted = b.xiaoqu_name.trim();
+      const known = (await nearbyEstates(geo(), at)).find((e) => e.title === wanted);
+      if (!known) throw refused('请选择附近的小区');
       const base = ctx.config.public.apiUrl || `${req.protocol}://${req.host}`;
       try {
         const r = await joinEstate(
@@ -60,13 +64,13 @@ export function registerCommunityRoutes(app: FastifyInstance, ctx: AppContext, p
             userId: req.userId as number,
             paid: String(b.pay_type ?? '') === '1',
             estate: {
-              xiaoqu_name: b.xiaoqu_name.trim(),
-              address: b.address.trim(),
-              prov: b.prov.trim(),
-              city: b.city.trim(),
-              area: b.area.trim(),
-              lat: at.lat,
-              lng: at.lng,
+              xiaoqu_name: known.title,
+              address: known.address,
+              prov: known.ad_info.province,
+              city: known.ad_info.city,
+              area: known.ad_info.district,
+              lat: known.location.lat,
+              lng: known.location.lng,
             },
             notifyUrl: `${base}${PAY_PATHS.notify}`,
             returnUrl: `${base}${PAY_PATHS.back}`,

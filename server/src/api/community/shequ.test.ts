@@ -5,6 +5,7 @@ import { sweepUploads, UNUSED_UPLOAD_AGE } from '../upload/sweep';
 import { notifyFor, orderOf, sendNotify } from '../payments/testing';
 import { fillDemo, fillDemoCommunity } from '../../db/seed/demo';
 import { createSession } from '../account/sessions';
+import { sampleEstates } from '../../db/seed/estates';
 import { alipayProvider } from '../../providers/alipay';
 import { approveCommunity, refundCommunityDeposit, rejectCommunity } from './join';
 import { periodStarts } from './stats';
@@ -13,16 +14,12 @@ type Session = { id: number; token: string };
 const DAY = 86400;
 let seq = 0;
 
-/** An estate as the joining screen sends it; each call a new one unless a name is given. */
-const estate = (name = `测试花园${++seq}期`) => ({
-  lat: '45.75',
-  lng: '126.65',
-  xiaoqu_name: name,
-  address: '西大直街1号',
-  prov: '黑龙江省',
-  city: '哈尔滨市',
-  area: '南岗区',
-});
+const SAMPLE = sampleEstates();
+/** A known estate as the joining screen sends it, a new one each call; at its own point, so the map finds it. */
+const estate = () => {
+  const e = SAMPLE[seq++ % SAMPLE.length];
+  return { lat: String(e.lat), lng: String(e.lng), xiaoqu_name: e.title, address: e.address, prov: e.province, city: e.city, area: e.district };
+};
 
 describe('station masters and their estates', () => {
   let t: TestApp;
@@ -57,6 +54,14 @@ describe('station masters and their estates', () => {
     expect((await call(s, '/app/Bselect/get_my_shequ')).data).toHaveLength(1);
   });
 
+  it('takes only an estate the map knows near the point, with the map\'s names', async () => {
+    const s = await makeUser(t.store);
+    const e = estate();
+    expect(await join(s, { ...e, xiaoqu_name: '不存在的小区' })).toMatchObject({ code: 4000, msg: '请选择附近的小区' });
+    expect((await join(s, { ...e, prov: '某省', address: '别处' })).code).toBe(9000);
+    expect(await entryOf(s.id)).toMatchObject({ xiaoqu_name: e.xiaoqu_name, prov: e.prov, city: e.city, area: e.area, address: e.address });
+  });
+
   it('lets a rejected applicant apply again free', async () => {
     const s = await makeUser(t.store);
     const e = estate();
@@ -86,8 +91,8 @@ describe('station masters and their estates', () => {
     expect(await join(other, e)).toMatchObject({ code: 4000, msg: '该小区已有站长入驻' });
     const paying = await master();
     expect(await join(paying, e, 1)).toMatchObject({ code: 4000, msg: '该小区已有站长入驻' });
-    // The same name in another district is another estate.
-    expect((await join(other, { ...e, area: '道里区' })).code).toBe(9000);
+    // The names are the map's, not the sender's: another district for the same estate changes nothing.
+    expect(await join(other, { ...e, area: '不存在区' })).toMatchObject({ code: 4000, msg: '该小区已有站长入驻' });
   });
 
   describe('the deposit for a further estate', () => {
@@ -205,7 +210,8 @@ describe('station masters and their estates', () => {
       const older = await placed(p.month - 40 * DAY, 10000);
       const yesterday = await placed(p.yesterday + 60, 2550);
       const today = await placed(p.today + 1, 0);
-      await placed(p.today + 2, 99900, { ...at, area: '道里区' });
+      // The same name in another district is another estate.
+      await placed(p.today + 2, 99900, { ...at, area: c.area === '道里区' ? '南岗区' : '道里区' });
       const r = await call(s, '/app/Bselect/get_my_shequ_list');
       const yesterdayInMonth = p.yesterday >= p.month;
       expect(r.tongji).toMatchObject({
