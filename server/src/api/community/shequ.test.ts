@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeJob, makeUser, post, testApp, type TestApp } from '../../../test/helpers';
-import { makeUpload } from '../../../test/market';
+import { emptyBlock, makeJob, makeUser, post, testApp, type TestApp } from '../../../test/helpers';
+import { firstWorkType, makeUpload, makeVerified } from '../../../test/market';
+import { formatMinute } from '../../lib/format';
 import { sweepUploads, UNUSED_UPLOAD_AGE } from '../upload/sweep';
 import { notifyFor, orderOf, sendNotify } from '../payments/testing';
 import { fillDemo, fillDemoCommunity } from '../../db/seed/demo';
@@ -227,6 +228,42 @@ describe('station masters and their estates', () => {
         expect(Object.keys(o.json).sort()).toEqual(['all_data1', 'all_data2', 'all_data3', 'all_data4', 'all_data5']);
         expect(o.json_data).toEqual(o.json);
       }
+    });
+
+    it('counts an order published through the app at the estate', async () => {
+      const s = await makeUser(t.store);
+      const e = estate();
+      await join(s, e);
+      await approveCommunity(t.store.db, (await entryOf(s.id)).id, t.clock.now);
+      const boss = await makeVerified(t.store);
+      const wt = await firstWorkType(t.store);
+      const published = await post(
+        t.app,
+        '/app/Binsert/find_job',
+        {
+          all_data1: {
+            data1: { N1: wt.l1.title, N2: wt.l2.title, N3: wt.l3.title, ID1: wt.l1.id, ID2: wt.l2.id, ID3: wt.l3.id },
+            data2: [{ ...wt.attrs[0], inputvalue: '60' }],
+            data3: '',
+            data4: [],
+          },
+          all_data2: emptyBlock(),
+          username: '王先生',
+          userphone: '13912345678',
+          areainfo: e.xiaoqu_name,
+          datetimesingle: formatMinute(t.clock.now + 86400),
+          latitude: Number(e.lat),
+          longitude: Number(e.lng),
+          addressinfo: e.address,
+          job_status: 1,
+          xiaoqu: e.xiaoqu_name,
+        },
+        boss.token,
+      );
+      expect(published.json().code).toBe(9000);
+      const r = await call(s, '/app/Bselect/get_my_shequ_list');
+      expect(r.tongji.all_order).toBe(1);
+      expect(r.data.map((o: { xiaoqu: string; json_data: { all_data1: { data1: { N2: string } } } }) => [o.xiaoqu, o.json_data.all_data1.data1.N2])).toEqual([[e.xiaoqu_name, wt.l2.title]]);
     });
 
     it('starts yesterday and the month at midnight in Shanghai', () => {
