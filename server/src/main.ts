@@ -37,37 +37,12 @@ export async function startServer(config: Config = loadConfig(), shared: { bus?:
       logger.warn({ err: describeError(err), retryInMs: ms }, 'database not reachable yet'),
     );
     app = await buildApp({ config, store, logger, bus: shared.bus });
-    try {
-      await app.listen({ port: config.port, host: config.host });
-    } catch (err) {
-      await app.close();
-      if ((err as NodeJS.ErrnoException).code === 'EADDRINUSE') throw new StartupError(`PORT ${config.port} is already in use`);
-      throw err;
-    }
+    await listenOrClose(app, config, 'PORT', config.port);
   } catch (err) {
     await store.close();
     throw err;
   }
-  const addr = app.server.address();
-  const port = typeof addr === 'object' && addr ? addr.port : config.port;
-  const shownHost = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
-  let closing: Promise<void> | null = null;
-  return {
-    url: `http://${shownHost}:${port}`,
-    port,
-    app,
-    store,
-    close() {
-      closing ??= (async () => {
-        try {
-          await app.close();
-        } finally {
-          await store.close();
-        }
-      })();
-      return closing;
-    },
-  };
+  return { ...whereListening(app, config, config.port), app, store, close: closeOnce(app, () => store.close()) };
 }
 
 export interface RunningIm {
@@ -96,35 +71,45 @@ export async function startImServer(config: Config, shared: { store?: Store; bus
       );
     }
     ({ app } = await buildImServer({ config, store, logger, bus: shared.bus }));
-    try {
-      await app.listen({ port: config.imPort, host: config.host });
-    } catch (err) {
-      await app.close();
-      if ((err as NodeJS.ErrnoException).code === 'EADDRINUSE') throw new StartupError(`IM_PORT ${config.imPort} is already in use`);
-      throw err;
-    }
+    await listenOrClose(app, config, 'IM_PORT', config.imPort);
   } catch (err) {
     if (ownStore) await store.close();
     throw err;
   }
+  return { ...whereListening(app, config, config.imPort), app, close: closeOnce(app, async () => { if (ownStore) await store.close(); }) };
+}
+
+/** Listens on `port`; an app that cannot is closed, and a port taken is a StartupError naming its setting. */
+async function listenOrClose(app: FastifyInstance, config: Config, setting: 'PORT' | 'IM_PORT', port: number): Promise<void> {
+  try {
+    await app.listen({ port, host: config.host });
+  } catch (err) {
+    await app.close();
+    if ((err as NodeJS.ErrnoException).code === 'EADDRINUSE') throw new StartupError(`${setting} ${port} is already in use`);
+    throw err;
+  }
+}
+
+/** The port taken (PORT 0 picks one) and a URL a browser on this machine can open. */
+function whereListening(app: FastifyInstance, config: Config, asked: number): { url: string; port: number } {
   const addr = app.server.address();
-  const port = typeof addr === 'object' && addr ? addr.port : config.imPort;
+  const port = typeof addr === 'object' && addr ? addr.port : asked;
   const shownHost = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
+  return { url: `http://${shownHost}:${port}`, port };
+}
+
+/** Closes the app, then what it ran over, even when the app fails to close; later calls share the first. */
+function closeOnce(app: FastifyInstance, after: () => Promise<void>): () => Promise<void> {
   let closing: Promise<void> | null = null;
-  return {
-    url: `http://${shownHost}:${port}`,
-    port,
-    app,
-    close() {
-      closing ??= (async () => {
-        try {
-          await app.close();
-        } finally {
-          if (ownStore) await store.close();
-        }
-      })();
-      return closing;
-    },
+  return () => {
+    closing ??= (async () => {
+      try {
+        await app.close();
+      } finally {
+        await after();
+      }
+    })();
+    return closing;
   };
 }
 
