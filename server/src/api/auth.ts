@@ -36,6 +36,20 @@ function tokenOf(request: FastifyRequest): string {
   return typeof t === 'string' || typeof t === 'number' ? String(t).slice(0, 256) : '';
 }
 
+/**
+ * For routes with `auth: 'none'` whose `userid` names the record's owner
+ * rather than the caller (a resume, a worker's card), which the session hook
+ * would take for the caller: the caller's user from the token, or null for
+ * somebody without a live session, who may simply see less.
+ */
+export async function viewerOf(req: FastifyRequest, ctx: AppContext): Promise<number | null> {
+  const q = (req.query ?? {}) as { create_time?: string };
+  const b = (req.body ?? {}) as { create_time?: unknown };
+  const fromBody = typeof b.create_time === 'string' || typeof b.create_time === 'number' ? String(b.create_time) : '';
+  const token = (q.create_time || fromBody).slice(0, 256);
+  return token ? resolveSession(ctx.db, token, ctx.config.sessionTtlDays, ctx.now()) : null;
+}
+
 /** Also used by the IM server, which shares the sessions but not the rest of the context. */
 export function installAuth(app: FastifyInstance, ctx: Pick<AppContext, 'db' | 'config' | 'now'>): void {
   app.decorateRequest('userId', null);

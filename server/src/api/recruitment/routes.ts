@@ -15,7 +15,7 @@ import {
   type ResumeViewParams,
 } from '@velmora/protocol';
 import { geoOf } from '../../providers/geo';
-import { resolveSession } from '../account/sessions';
+import { viewerOf } from '../auth';
 import type { AppContext } from '../context';
 import { appSchema, ok } from '../envelope';
 import { CompanyText, enterCompany } from './companies';
@@ -52,19 +52,6 @@ const POSITION_FIELDS = {
   mobile: text(30),
   email: text(200),
 };
-
-/**
- * The resume view names the resume's owner as `userid`, which the session
- * hook would take for the caller: this route reads the session itself, and a
- * caller without one is simply somebody who may not see it.
- */
-async function viewerOf(req: FastifyRequest, ctx: AppContext): Promise<number | null> {
-  const q = (req.query ?? {}) as { create_time?: string };
-  const b = (req.body ?? {}) as { create_time?: unknown };
-  const fromBody = typeof b.create_time === 'string' || typeof b.create_time === 'number' ? String(b.create_time) : '';
-  const token = (q.create_time || fromBody).slice(0, 256);
-  return token ? resolveSession(ctx.db, token, ctx.config.sessionTtlDays, ctx.now()) : null;
-}
 
 export function registerRecruitmentRoutes(app: FastifyInstance, ctx: AppContext): void {
   // ---- resumes

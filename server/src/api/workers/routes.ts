@@ -1,23 +1,11 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { ReplyCode, ReplyText, type WorkerCard } from '@velmora/protocol';
-import { resolveSession } from '../account/sessions';
+import { viewerOf } from '../auth';
 import type { AppContext } from '../context';
 import { appSchema, ok } from '../envelope';
 import { cardOf, mayViewCard, saveCard, type CardInput } from './service';
 
 const str = (maxLength: number) => ({ type: 'string', maxLength, default: '' });
-
-/**
- * The card screen names the card's owner as `userid`, which the session hook
- * would take for the caller: this route reads the session itself.
- */
-async function viewerOf(req: FastifyRequest, ctx: AppContext): Promise<number | null> {
-  const q = (req.query ?? {}) as { create_time?: string };
-  const b = (req.body ?? {}) as { create_time?: unknown };
-  const fromBody = typeof b.create_time === 'string' || typeof b.create_time === 'number' ? String(b.create_time) : '';
-  const token = (q.create_time || fromBody).slice(0, 256);
-  return token ? resolveSession(ctx.db, token, ctx.config.sessionTtlDays, ctx.now()) : null;
-}
 
 export function registerWorkerRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post<{ Body: CardInput }>(
