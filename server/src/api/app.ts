@@ -13,6 +13,7 @@ import { seedBase } from '../db/seed/index';
 import { createBus, redisConnection, watchConnection, type EventBus } from '../bus/index';
 import { openCardKey } from './account/cardkey';
 import { installAuth } from './auth';
+import { acceptAppBodies } from './bodies';
 import { brotliOptions, COMPRESSION, zlibOptions } from './compression';
 import { installOutbox } from './outbox';
 import { installSecurityHeaders } from './site/headers';
@@ -108,16 +109,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     reply.header('x-request-id', req.id);
   });
 
-  // The app may send a record with an empty JSON body or as a form.
-  const jsonParser = app.getDefaultJsonParser('remove', 'remove');
-  app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
-    if ((body as string).trim() === '') return done(null, {});
-    jsonParser(req, body as string, done);
-  });
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
-    done(null, Object.fromEntries(new URLSearchParams(body as string)));
-  });
+  acceptAppBodies(app);
   app.addHook('preValidation', async (req) => {
     if (req.method === 'POST' && req.body === undefined && !req.isMultipart()) req.body = {};
   });

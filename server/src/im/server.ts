@@ -5,6 +5,7 @@ import fastifyStatic from '@fastify/static';
 import type { Logger } from 'pino';
 import { ReplyCode, ReplyText } from '@velmora/protocol';
 import { installAuth } from '../api/auth';
+import { acceptAppBodies } from '../api/bodies';
 import { badInput, ReplyError } from '../api/envelope';
 import { createLogger, redactUrl, RequestLog } from '../api/logging';
 import { createBus, type EventBus } from '../bus/index';
@@ -66,15 +67,7 @@ export async function buildImServer(opts: ImBuildOptions): Promise<ImServer> {
     await bus.ready();
   });
 
-  const jsonParser = app.getDefaultJsonParser('remove', 'remove');
-  app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
-    if ((body as string).trim() === '') return done(null, {});
-    jsonParser(req, body as string, done);
-  });
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
-    done(null, Object.fromEntries(new URLSearchParams(body as string)));
-  });
+  acceptAppBodies(app);
   app.addHook('preValidation', async (req) => {
     if (req.method === 'POST' && req.body === undefined) req.body = {};
   });
