@@ -11,18 +11,17 @@
  *
  * Budget: the app's median within 2× the blank page's. Exits 1 when missed.
  */
-import { generateKeyPairSync, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import pg from 'pg';
 import type { Browser } from 'playwright-core';
 import { build } from 'vite';
 import { launchBrowser, newPhone } from '../../e2e/support/browser';
 import { findChromium } from '../../e2e/support/chromium';
 import { freePort, startServer } from '../../e2e/support/server';
+import { freshSharedKeys, withScratchDatabase } from '../../server/bench/scratch';
 
 export const BUDGET_RATIO = 2;
 const RUNS = Number(process.env.BENCH_RUNS ?? 9);
@@ -232,24 +231,10 @@ async function main(): Promise<number> {
     let ok = await benchStore(browser, 'sqlite', blank, {});
     const pgUrl = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL;
     if (pgUrl) {
-      const dbName = `velmora_start_${process.pid}`;
-      const admin = new pg.Client({ connectionString: pgUrl });
-      await admin.connect();
-      await admin.query(`create database ${dbName}`);
-      const u = new URL(pgUrl);
-      u.pathname = `/${dbName}`;
-      try {
-        // A shared store asks for the shared secrets; fresh ones serve a run.
-        const env = {
-          DATABASE_URL: u.toString(),
-          CARD_KEY: randomBytes(32).toString('hex'),
-          ALIPAY_SANDBOX_KEY: generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
-        };
-        ok = (await benchStore(browser, 'postgres', blank, env)) && ok;
-      } finally {
-        await admin.query(`drop database if exists ${dbName} with (force)`);
-        await admin.end();
-      }
+      const pgOk = await withScratchDatabase(pgUrl, `velmora_start_${process.pid}`, (url) =>
+        benchStore(browser, 'postgres', blank, { DATABASE_URL: url, ...freshSharedKeys() }),
+      );
+      ok = pgOk && ok;
     }
     return ok ? 0 : 1;
   } finally {

@@ -9,7 +9,6 @@
 // keep ≥ 0.5 of their own throughput and publish p99 ≤ 50 ms. Every figure
 // is printed; a missed budget makes the exit code 1.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { generateKeyPairSync, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -17,13 +16,13 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { sql } from 'kysely';
-import pg from 'pg';
 import { createSession } from '../src/api/account/sessions';
 import { formatMinute } from '../src/lib/format';
 import { openStore, type StoreOptions } from '../src/db/index';
 import { migrateToLatest } from '../src/db/migrate';
 import { seedBase } from '../src/db/seed/index';
 import { CITIES, fillMarket, STREETS } from './fill';
+import { freshSharedKeys, withScratchDatabase } from './scratch';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const serverDir = path.resolve(here, '..');
@@ -286,23 +285,10 @@ async function main(): Promise<void> {
   let ok = process.env.BENCH_SKIP_SQLITE ? true : await benchStore('sqlite', null, { DATABASE_URL: '' });
   const pgUrl = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL;
   if (pgUrl) {
-    const dbName = `velmora_bench_${process.pid}`;
-    const admin = new pg.Client({ connectionString: pgUrl });
-    await admin.connect();
-    await admin.query(`create database ${dbName}`);
-    const u = new URL(pgUrl);
-    u.pathname = `/${dbName}`;
-    try {
-      // Processes on one database share their keys through settings.
-      const keys = {
-        CARD_KEY: randomBytes(32).toString('hex'),
-        ALIPAY_SANDBOX_KEY: generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
-      };
-      ok = (await benchStore('postgres', { databaseUrl: u.toString() }, { DATABASE_URL: u.toString(), ...keys })) && ok;
-    } finally {
-      await admin.query(`drop database if exists ${dbName} with (force)`);
-      await admin.end();
-    }
+    const pgOk = await withScratchDatabase(pgUrl, `velmora_bench_${process.pid}`, (url) =>
+      benchStore('postgres', { databaseUrl: url }, { DATABASE_URL: url, ...freshSharedKeys() }),
+    );
+    ok = pgOk && ok;
   }
   process.exitCode = ok ? 0 : 1;
 }
