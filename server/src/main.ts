@@ -76,7 +76,10 @@ export async function startImServer(config: Config, shared: { store?: Store; bus
     if (ownStore) await store.close();
     throw err;
   }
-  return { ...whereListening(app, config, config.imPort), app, close: closeOnce(app, async () => { if (ownStore) await store.close(); }) };
+  const closeOwnStore = async () => {
+    if (ownStore) await store.close();
+  };
+  return { ...whereListening(app, config, config.imPort), app, close: closeOnce(app, closeOwnStore) };
 }
 
 /** Listens on `port`; an app that cannot is closed, and a port taken is a StartupError naming its setting. */
