@@ -1,7 +1,9 @@
 /** What the job-marketplace screens share: the plain toast, reply reading and job blocks. */
-import type { ApiEnvelope, JobBlock, JobBlocks } from '@velmora/protocol';
+import type { ApiEnvelope, JobBlock, JobBlocks, UserRecord } from '@velmora/protocol';
 import type { RequestResult } from '@/platform/network';
+import { currentUser, toMeTabWithNotice } from '@/common/session';
 import { showToast } from '@/platform/feedback';
+import { navigateTo } from '@/platform/navigation';
 
 export const TOAST_MS = 2000;
 export const OK = 9000;
@@ -9,6 +11,25 @@ export const OK = 9000;
 /** A toast without icon, 2000 ms unless told otherwise. */
 export function say(title: string, { mask = false, duration = TOAST_MS }: { mask?: boolean; duration?: number } = {}): void {
   showToast({ title, icon: 'none', mask, duration });
+}
+
+/**
+ * Publishing needs a verified user: a signed-out one is sent to the Me tab,
+ * an unverified one to real-name verification once "请先实名认证！" has shown.
+ * The user when they may go on, else null.
+ */
+export function verifiedUserOrSendAway(): UserRecord | null {
+  const user = currentUser();
+  if (!user) {
+    toMeTabWithNotice();
+    return null;
+  }
+  if (!user.card) {
+    say('请先实名认证！');
+    setTimeout(() => void navigateTo({ url: '/pages/user/smrz' }), TOAST_MS);
+    return null;
+  }
+  return user;
 }
 
 /** The envelope of a reply, with `code` as a number and `msg` as text. */
