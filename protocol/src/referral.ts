@@ -97,6 +97,8 @@ export interface TeamMemberItem {
 }
 
 export interface MyZuzhang {
+  /** The leader's user id (the chat partner of "对话"). */
+  userid: number;
   head_img: string;
   truename: string;
   yaoqingma: string;

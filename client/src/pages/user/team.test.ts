@@ -88,9 +88,11 @@ describe.each([
   it('shows no leader card without my_zuzhang, and leaves after "温馨提示" when there is one', async () => {
     const w = await mountView(screen);
     expect(w.find('.team__leader').exists()).toBe(false);
-    server = reply({ my_zuzhang: { head_img: '', truename: '王五', yaoqingma: 'WW0001', zy_team_id: 88 } });
+    server = reply({ my_zuzhang: { userid: 31, head_img: '', truename: '王五', yaoqingma: 'WW0001', zy_team_id: 88 } });
     await w.page.show();
     expect(w.find('.team__leader').text()).toContain('队长ID：WW0001');
+    await tap(w, '.team__leader .team__btn', '对话');
+    expect(p.navigation.log.at(-1)).toEqual({ kind: 'navigateTo', url: '/pages/notice/chat?shop_id=31' });
     p.feedback.answerModal(false);
     await tap(w, '.team__leader .team__btn', '退出团队');
     expect(p.feedback.modals[0]).toMatchObject({ title: '温馨提示' });
@@ -128,6 +130,12 @@ describe('leader view', () => {
     expect(p.feedback.modals[0]).toMatchObject({ title: '温馨提示', content: '确定将李四移出团队吗？' });
     expect(p.network.callsTo(DELETE).map((c) => c.data)).toEqual([{ userid: 21, table_id: 301, table: 'my_team' }]);
     expect(p.network.callsTo(LOAD)).toHaveLength(2);
+  });
+
+  it('"对话" on a member\'s card opens the chat with that member', async () => {
+    const w = await mountView(Leader);
+    await tap(w, '.team__member .team__btn', '对话');
+    expect(p.navigation.log.at(-1)).toEqual({ kind: 'navigateTo', url: '/pages/notice/chat?shop_id=21' });
   });
 });
 

@@ -206,7 +206,7 @@ export async function myTeam(db: Kysely<Database>, userId: number, now: number):
     .selectFrom('team_member')
     .innerJoin('team', 'team.id', 'team_member.team_id')
     .innerJoin('users', 'users.id', 'team.leader_id')
-    .select(['team_member.id as zy_team_id', 'users.head_img', 'users.truename', 'users.yaoqingma'])
+    .select(['team_member.id as zy_team_id', 'users.id as userid', 'users.head_img', 'users.truename', 'users.yaoqingma'])
     .where('team_member.member_id', '=', userId)
     .executeTakeFirst();
   return {

@@ -119,7 +119,7 @@ describe('teams', () => {
         expect.objectContaining({ userid: y.id, baojia_num: 1, benyue_order: 0, all_order: 1, today_money: '0.00', benyue_money: '0.00', all_money: '5.00' }),
       ]);
       // The member sees the leader above.
-      expect((await myTeam(x)).json().my_zuzhang).toEqual({ head_img: '', truename: lead.truename, yaoqingma: lead.yaoqingma, zy_team_id: xm!.id });
+      expect((await myTeam(x)).json().my_zuzhang).toEqual({ userid: lead.id, head_img: '', truename: lead.truename, yaoqingma: lead.yaoqingma, zy_team_id: xm!.id });
     });
   });
 
