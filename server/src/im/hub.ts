@@ -7,8 +7,8 @@ export interface ImClient {
   userId: number;
   clientId: string;
   token: string;
-  /** The host name the socket reached us by. */
-  host: string;
+  /** Host names a chat picture of this socket may address our uploads by (its own host among them). */
+  uploadHosts: Set<string>;
   /** The sender record of this user's messages, read at connect and at each session check. */
   name: string;
   avatar: string;

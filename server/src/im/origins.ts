@@ -33,10 +33,10 @@ export function originAllowed(config: Config, origin: string | undefined, hostHe
 }
 
 /** Host names our uploads may be addressed by in a chat picture. */
-export function uploadHosts(config: Config, client: { host: string }): Set<string> {
+export function uploadHosts(config: Config, host: string): Set<string> {
   const hosts = new Set<string>();
   if (config.public.apiUrl) hosts.add(new URL(config.public.apiUrl).hostname);
   for (const o of config.im.origins) hosts.add(new URL(o).hostname);
-  if (client.host) hosts.add(client.host);
+  if (host) hosts.add(host);
   return hosts;
 }

@@ -9,7 +9,7 @@ import type { ImContext } from './context';
 import { EVENTS } from './events/index';
 import type { ImClient } from './hub';
 import { ImTopic, type DeliverMessage, type SessionEndedMessage } from './keys';
-import { hostnameOf, originAllowed } from './origins';
+import { hostnameOf, originAllowed, uploadHosts } from './origins';
 
 export interface SocketTimings {
   /** How often every socket gets "ping". */
@@ -109,7 +109,8 @@ export function attachSockets(app: FastifyInstance, ctx: ImContext, timings: Soc
           userId,
           token,
           clientId: randomBytes(10).toString('hex'),
-          host: hostnameOf(req.headers.host),
+          // Once per socket, not per message.
+          uploadHosts: uploadHosts(ctx.config, hostnameOf(req.headers.host)),
           ...profile,
           lastPong: now,
           lastCheck: now,

@@ -4,7 +4,6 @@ import { recordResumeSent } from '../conversations';
 import type { ImContext } from '../context';
 import { ImTopic, type DeliverMessage } from '../keys';
 import type { ImEvent } from './types';
-import { uploadHosts } from '../origins';
 
 /** Recipients known to exist, so a busy conversation does not read the users table per message. */
 const KNOWN_FOR_MS = 60_000;
@@ -37,7 +36,7 @@ export const chat: ImEvent = async (ctx, client, frame) => {
   }
   let known = knownByCtx.get(ctx);
   if (!known) knownByCtx.set(ctx, (known = new Map()));
-  const message = await checkContent(frame.message, { db: ctx.db, senderId: client.userId, uploadHosts: uploadHosts(ctx.config, client) });
+  const message = await checkContent(frame.message, { db: ctx.db, senderId: client.userId, uploadHosts: client.uploadHosts });
   if (!message || !(await recipientExists(ctx, known, to))) return;
 
   const createtime = ctx.now();
