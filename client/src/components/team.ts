@@ -6,8 +6,13 @@ import { isSignedIn, storedUser, type StoredUser } from '@/common/session';
 import { SHARE_LOGO, type ShareContent } from '@/common/share';
 import { envelope, say } from '@/components/account';
 import { onShow, switchTab } from '@/platform/navigation';
+import { assetUrl } from '@/app/config';
+import appLogo from '@/static/velm_start_logo/applogo.svg';
 
 export type TeamData = Partial<Omit<MyTeamReply, 'code' | 'msg'>>;
+
+/** A member's picture, or the app's logo for one without. */
+export const teamAvatar = (img: string | undefined) => (img ? assetUrl(img) : appLogo);
 
 /** Empty money shows as 0. */
 export const money = (v: unknown) => (v === '' || v === null || v === undefined ? 0 : v);
