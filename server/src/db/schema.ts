@@ -84,7 +84,7 @@ export interface BannersTable {
 export interface InfoPagesTable {
   id: number;
   title: string;
-  /** Trusted markup written by the operator (the page body). */
+  /** The page body as the operators wrote it; cleaned on saving and again whenever it is shown. */
   html: string;
 }
 

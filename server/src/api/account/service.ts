@@ -24,7 +24,8 @@ import { createSession, endAllSessions } from './sessions';
 
 export const AccountText = {
   SIGNED_IN: '登录成功',
-  DISABLED: '账号已被禁用',
+  SIGNED_OUT: '退出成功',
+  DISABLED: '账号已被停用，请联系客服',
   WECHAT_UNBOUND: '请先绑定手机号',
   WECHAT_REFUSED: '微信授权失败，请重新授权',
   WECHAT_DOWN: '微信服务暂不可用，请稍后再试',
@@ -260,6 +261,9 @@ export async function bindMobile(d: AccountDeps, wxCode: string, mobile: string,
   if (owner?.mobile && owner.mobile !== mobile) throw refused(AccountText.WECHAT_TAKEN);
 
   let user = await userByMobile(db, mobile);
+  // A disabled account takes no new identity either: refused before anything is linked to it.
+  if (user && user.status !== 'active') throw refused(AccountText.DISABLED);
+  if (owner && owner.status !== 'active') throw refused(AccountText.DISABLED);
   // Already this account's (found by its unionid from another WeChat app, say): just sign in.
   if (owner && user && owner.id === user.id) {
     await db.deleteFrom('wechat_grants').where('code_hash', '=', grantKey(wxCode)).execute();

@@ -7,6 +7,7 @@ import { SANDBOX_AVATAR } from '../../providers/wechat';
 import { call, codeFor, newAddress, newPhone, outbox, signIn } from './testing';
 
 const WRONG = { code: 4000, msg: '验证码错误或已失效' };
+const DISABLED = { code: 4000, msg: '账号已被停用，请联系客服' };
 
 describe('sign-in by SMS code', () => {
   let t: TestApp;
@@ -146,14 +147,14 @@ describe('sign-in by SMS code', () => {
       if (expected !== 9000) expect(res.msg).toBe('验证码错误次数过多，请重新获取');
     });
 
-    it('refuses a disabled account', async () => {
-      const user = await makeUser(t.store, { mobile: newPhone(), status: 'disabled' });
-      const row = await t.store.db.selectFrom('users').select('mobile').where('id', '=', user.id).executeTakeFirstOrThrow();
-      const code = await codeFor(t.app, t.config.dataDir, row.mobile!);
-      expect((await call(t.app, '/app/Login/login', { username: row.mobile, code })).json()).toEqual({
-        code: 4000,
-        msg: '账号已被禁用',
-      });
+    it('refuses a disabled account with a text that says what to do, and opens no session', async () => {
+      const mobile = newPhone();
+      const user = await makeUser(t.store, { mobile, status: 'disabled' });
+      const code = await codeFor(t.app, t.config.dataDir, mobile);
+      expect((await call(t.app, '/app/Login/login', { username: mobile, code })).json()).toEqual(DISABLED);
+      const sessions = await t.store.db.selectFrom('sessions').select('created_at').where('user_id', '=', user.id).execute();
+      // makeUser opened one straight in the store; the refused sign-in added none.
+      expect(sessions).toHaveLength(1);
     });
   });
 
@@ -217,6 +218,28 @@ describe('sign-in by WeChat (sandbox)', () => {
     expect(again.code).toBe(9000);
     expect(again.data.id).toBe(bound.data.id);
     expect(again.data.create_time).not.toBe(bound.data.create_time);
+  });
+
+  it('refuses a disabled account its WeChat sign-in and a binding, linking nothing to it', async () => {
+    // Bound before it was disabled: WeChat sign-in is refused.
+    const wx_code = sandboxCode();
+    await call(t.app, '/app/Login/wxlogin', { wx_code });
+    const mobile = newPhone();
+    const code = await codeFor(t.app, t.config.dataDir, mobile);
+    const bound = (await call(t.app, '/app/Login/bind_mobile', { username: mobile, code, wx_code })).json();
+    await t.store.db.updateTable('users').set({ status: 'disabled' }).where('id', '=', bound.data.id).execute();
+    expect((await call(t.app, '/app/Login/wxlogin', { wx_code })).json()).toEqual(DISABLED);
+
+    // A new WeChat identity offered to a disabled phone account is refused and not linked.
+    const other = newPhone();
+    const { id } = await makeUser(t.store, { mobile: other, status: 'disabled' });
+    const fresh = sandboxCode();
+    expect((await call(t.app, '/app/Login/wxlogin', { wx_code: fresh })).json().code).toBe(3000);
+    t.clock.now += 60;
+    const otherCode = await codeFor(t.app, t.config.dataDir, other);
+    expect((await call(t.app, '/app/Login/bind_mobile', { username: other, code: otherCode, wx_code: fresh })).json()).toEqual(DISABLED);
+    const row = await t.store.db.selectFrom('users').select(['wx_openid']).where('id', '=', id).executeTakeFirstOrThrow();
+    expect(row.wx_openid).toBeNull();
   });
 
   it('links the identity to the account the phone already has', async () => {

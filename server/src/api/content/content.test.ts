@@ -76,6 +76,17 @@ describe('catalogue, banners and information pages', () => {
     }
   });
 
+  it('cleans a page body stored with markup that runs, in the web view and in the envelope', async () => {
+    const dirty = '<p onclick="steal()">正文</p><script>alert(1)</script><a href="javascript:alert(2)">链接</a><img src=x onerror="alert(3)">';
+    await t.store.db.insertInto('info_pages').values({ id: 51, title: '旧页', html: dirty }).execute();
+    const page = await t.app.inject({ method: 'GET', url: '/home/info/info?info_id=51' });
+    const env = (await post(t.app, '/app/Bselect/info', { info_id: 51 })).json();
+    for (const body of [page.body, env.data.content as string]) {
+      expect(body).toContain('<p>正文</p>');
+      expect(body).not.toMatch(/<script|onclick|onerror|javascript:/i);
+    }
+  });
+
   it('escapes the title where it is inserted', async () => {
     await t.store.db.insertInto('info_pages').values({ id: 50, title: '<script>alert(1)</script>&', html: '<p>x</p>' }).execute();
     const page = await t.app.inject({ method: 'GET', url: '/home/info/info?info_id=50' });

@@ -7,6 +7,7 @@ import type {
   WorkTypeTree,
 } from '@velmora/protocol';
 import type { Database, WorkTypeRow } from '../../db/schema';
+import { cleanHtml } from './sanitize';
 
 export async function listBanners(db: Kysely<Database>, typeId: number): Promise<BannerEntry[]> {
   return db
@@ -63,8 +64,10 @@ export async function workTypeTree(db: Kysely<Database>): Promise<WorkTypeTree[]
   }));
 }
 
+/** An information page with its body cleaned as it is shown, whatever the store holds. */
 export async function infoPage(db: Kysely<Database>, id: number) {
-  return db.selectFrom('info_pages').select(['id', 'title', 'html']).where('id', '=', id).executeTakeFirst();
+  const page = await db.selectFrom('info_pages').select(['id', 'title', 'html']).where('id', '=', id).executeTakeFirst();
+  return page && { ...page, html: cleanHtml(page.html) };
 }
 
 const HTML_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
