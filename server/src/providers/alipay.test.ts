@@ -1,7 +1,9 @@
 import { generateKeyPairSync } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { testConfig, tempDir } from '../../test/helpers';
-import { alipayProvider, alipayTime, liveAlipay, memberText, parseOrderString, rsa2Sign, rsa2Verify, sandboxAlipay, signingText, toQuery } from './alipay';
+import fs from 'node:fs';
+import path from 'node:path';
+import { alipayProvider, alipayTime, liveAlipay, memberText, parseOrderString, rsa2Sign, rsa2Verify, sandboxAlipay, signingText, toQuery, type TransferQuery, type TransferResult } from './alipay';
 import { ProviderError } from './http';
 
 const pair = () => generateKeyPairSync('rsa', { modulusLength: 2048 });
@@ -59,6 +61,47 @@ describe('the sandbox provider', () => {
     expect(() => sandbox.sandboxNotify!(fields, order.expiresAt)).toThrow(ProviderError);
   });
 
+});
+
+describe('the sandbox payouts and refunds', () => {
+  const transfer = (outBizNo: string, payeeAccount: string, amountFen = 1500) => ({ outBizNo, amountFen, payeeAccount, remark: '提现' });
+
+  it.each<[string, string, number, TransferResult, TransferQuery]>([
+    ['an ordinary account is paid at once', '13900000001', 1500, { status: 'success', orderId: expect.stringMatching(/^SANDBOX/) as never }, { status: 'success', orderId: expect.stringMatching(/^SANDBOX/) as never }],
+    ['an account at refused.sandbox is refused', 'who@refused.sandbox', 1500, { status: 'failed', code: 'PAYEE_NOT_EXIST', reason: '收款账号不存在' }, { status: 'failed', code: 'PAYEE_NOT_EXIST', reason: '收款账号不存在' }],
+    ['an amount below 0.10 yuan is refused', '13900000001', 9, { status: 'failed', code: 'EXCEED_LIMIT_SM_MIN_AMOUNT', reason: '单笔最低转账金额0.1元' }, { status: 'failed', code: 'EXCEED_LIMIT_SM_MIN_AMOUNT', reason: '单笔最低转账金额0.1元' }],
+    ['an account at dealing.sandbox is under way, and found paid', 'Who@Dealing.Sandbox', 1500, { status: 'unknown', detail: 'DEALING' }, { status: 'success', orderId: expect.stringMatching(/^SANDBOX/) as never }],
+  ])('%s', async (_n, account, amount, first, queried) => {
+    const dir = tempDir();
+    const sandbox = sandboxAlipay(dir);
+    const no = `W${account}`;
+    expect(await sandbox.queryTransfer(no, 1)).toEqual({ status: 'not_found' });
+    expect(await sandbox.transfer(transfer(no, account, amount), 1)).toEqual(first);
+    expect(await sandbox.queryTransfer(no, 2)).toEqual(queried);
+    // A repeat by the same number, even from another process over the folder, answers what the query found and pays nothing more.
+    const again = sandboxAlipay(dir);
+    expect(await again.transfer(transfer(no, account, amount), 3)).toEqual(queried);
+    const lines = fs.readFileSync(path.join(dir, 'alipay-sandbox-transfers.jsonl'), 'utf8').trim().split('\n');
+    expect(lines).toHaveLength(1);
+    expect(JSON.parse(lines[0])).toMatchObject({ out_biz_no: no, amount_fen: amount, status: queried.status === 'success' ? 'SUCCESS' : 'FAIL' });
+  });
+
+  it('gives each number its own order id', async () => {
+    const sandbox = sandboxAlipay(tempDir());
+    const a = await sandbox.transfer(transfer('W1', '13900000001'), 1);
+    const b = await sandbox.transfer(transfer('W2', '13900000001'), 1);
+    expect(a.status === 'success' && b.status === 'success' && a.orderId !== b.orderId).toBe(true);
+  });
+
+  it('finds a refund only under the request number it was made with', async () => {
+    const sandbox = sandboxAlipay(tempDir());
+    expect(await sandbox.queryRefund('VM1', 'RVM1', 1)).toEqual({ status: 'not_refunded' });
+    await sandbox.refund({ outTradeNo: 'VM1', amountFen: 500, reason: '退款', requestNo: 'RVM1' }, 1);
+    await sandbox.refund({ outTradeNo: 'VM1', amountFen: 500, reason: '退款', requestNo: 'RVM1' }, 2);
+    expect(await sandbox.queryRefund('VM1', 'RVM1', 3)).toEqual({ status: 'refunded' });
+    expect(await sandbox.queryRefund('VM1', 'RVM2', 3)).toEqual({ status: 'not_refunded' });
+    expect(await sandbox.queryRefund('VM2', 'RVM1', 3)).toEqual({ status: 'not_refunded' });
+  });
 });
 
 describe('the live provider', () => {
@@ -150,6 +193,79 @@ describe('the live provider', () => {
     expect(rsa2Verify(signingText(fields, false), fields.sign, app.publicKey)).toBe(true);
   });
 
+  const fields = (sent: { body: URLSearchParams }[]) => {
+    const f = Object.fromEntries(sent[0].body);
+    expect(rsa2Verify(signingText(f, false), f.sign, app.publicKey)).toBe(true);
+    return { method: f.method, biz: JSON.parse(f.biz_content) as Record<string, unknown> };
+  };
+  const TRANSFER = 'alipay_fund_trans_uni_transfer_response';
+
+  it.each<[string, string, TransferResult]>([
+    ['a signed success', signedReply(TRANSFER, '{"code":"10000","msg":"Success","out_biz_no":"W1N1","order_id":"20261224110070000006","status":"SUCCESS"}'), { status: 'success', orderId: '20261224110070000006' }],
+    ['a transfer still dealing', signedReply(TRANSFER, '{"code":"10000","msg":"Success","out_biz_no":"W1N1","order_id":"2026","status":"DEALING"}'), { status: 'unknown', detail: 'DEALING' }],
+    ['a refusal of the payee', signedReply(TRANSFER, '{"code":"40004","msg":"Business Failed","sub_code":"PAYEE_NOT_EXIST","sub_msg":"收款账号不存在"}'), { status: 'failed', code: 'PAYEE_NOT_EXIST', reason: '收款账号不存在' }],
+    ['a refusal for want of funds', signedReply(TRANSFER, '{"code":"40004","msg":"Business Failed","sub_code":"PAYER_BALANCE_NOT_ENOUGH","sub_msg":"付款方余额不足"}'), { status: 'failed', code: 'PAYER_BALANCE_NOT_ENOUGH', reason: '付款方余额不足' }],
+    ['a system error', signedReply(TRANSFER, '{"code":"40004","msg":"Business Failed","sub_code":"SYSTEM_ERROR","sub_msg":"系统繁忙"}'), { status: 'unknown', detail: 'SYSTEM_ERROR' }],
+    ['a service outage', signedReply(TRANSFER, '{"code":"20000","msg":"Service Currently Unavailable","sub_code":"isp.unknow-error"}'), { status: 'unknown', detail: 'isp.unknow-error' }],
+    // A forged refusal must not make us pay again under a new number.
+    ['an unsigned refusal', `{"${TRANSFER}":{"code":"40004","sub_code":"PAYEE_NOT_EXIST"}}`, { status: 'unknown', detail: expect.stringContaining('not signed') as never }],
+    ['a success changed after signing', signedReply(TRANSFER, '{"code":"10000","order_id":"1","status":"FAIL"}').replace('FAIL', 'SUCCESS'), { status: 'unknown', detail: expect.stringContaining('not signed') as never }],
+  ])('pays out through the gateway and reads %s', async (_n, text, outcome) => {
+    const { provider, sent } = withGateway(text);
+    expect(await provider.transfer({ outBizNo: 'W1N1', amountFen: 1275, payeeAccount: 'a@b.cn', payeeName: '张三', remark: '提现' }, 1_800_000_000)).toEqual(outcome);
+    const { method, biz } = fields(sent);
+    expect(method).toBe('alipay.fund.trans.uni.transfer');
+    expect(biz).toMatchObject({
+      out_biz_no: 'W1N1',
+      trans_amount: '12.75',
+      product_code: 'TRANS_ACCOUNT_NO_PWD',
+      biz_scene: 'DIRECT_TRANSFER',
+      payee_info: { identity: 'a@b.cn', identity_type: 'ALIPAY_LOGON_ID', name: '张三' },
+    });
+  });
+
+  it('answers unknown, never a refusal, when the gateway cannot be reached', async () => {
+    const provider = liveAlipay(
+      { appId: 'A', privateKey: pem(app.privateKey, 'pkcs8'), alipayPublicKey: pem(alipayKeys.publicKey, 'spki'), gatewayUrl: 'https://gw.example/gateway.do' },
+      { fetch: (async () => { throw new DOMException('timed out', 'TimeoutError'); }) as typeof fetch },
+    );
+    expect((await provider.transfer({ outBizNo: 'W1N1', amountFen: 100, payeeAccount: 'a@b.cn', remark: '' }, 1)).status).toBe('unknown');
+    expect((await provider.queryTransfer('W1N1', 1)).status).toBe('unknown');
+    expect((await provider.queryRefund('VM1', 'RVM1', 1)).status).toBe('unknown');
+  });
+
+  const QUERY = 'alipay_fund_trans_common_query_response';
+  it.each<[string, string, TransferQuery]>([
+    ['a paid transfer', signedReply(QUERY, '{"code":"10000","msg":"Success","order_id":"2026001","pay_fund_order_id":"2026002","status":"SUCCESS"}'), { status: 'success', orderId: '2026001' }],
+    ['a failed transfer', signedReply(QUERY, '{"code":"10000","msg":"Success","order_id":"2026001","status":"FAIL","error_code":"PAYEE_ACCOUNT_STATUS_ERROR","fail_reason":"收款方账户状态异常"}'), { status: 'failed', code: 'PAYEE_ACCOUNT_STATUS_ERROR', reason: '收款方账户状态异常' }],
+    ['a transfer sent back', signedReply(QUERY, '{"code":"10000","msg":"Success","status":"REFUND"}'), { status: 'failed', code: 'REFUND', reason: '转账已退回' }],
+    ['a transfer waiting', signedReply(QUERY, '{"code":"10000","msg":"Success","status":"WAIT_PAY"}'), { status: 'unknown', detail: 'WAIT_PAY' }],
+    ['a number Alipay never took', signedReply(QUERY, '{"code":"40004","msg":"Business Failed","sub_code":"ORDER_NOT_EXIST","sub_msg":"转账订单不存在"}'), { status: 'not_found' }],
+    ['an unsigned not-found', `{"${QUERY}":{"code":"40004","sub_code":"ORDER_NOT_EXIST"}}`, { status: 'unknown', detail: expect.stringContaining('not signed') as never }],
+  ])('queries a transfer and reads %s', async (_n, text, outcome) => {
+    const { provider, sent } = withGateway(text);
+    expect(await provider.queryTransfer('W1N1', 1_800_000_000)).toEqual(outcome);
+    const { method, biz } = fields(sent);
+    expect(method).toBe('alipay.fund.trans.common.query');
+    expect(biz).toEqual({ out_biz_no: 'W1N1', product_code: 'TRANS_ACCOUNT_NO_PWD', biz_scene: 'DIRECT_TRANSFER' });
+  });
+
+  const REFUND_QUERY = 'alipay_trade_fastpay_refund_query_response';
+  it.each<[string, string, string]>([
+    ['a refund done', signedReply(REFUND_QUERY, '{"code":"10000","msg":"Success","out_trade_no":"VM1","out_request_no":"RVM1","refund_amount":"5.00","refund_status":"REFUND_SUCCESS"}'), 'refunded'],
+    ['a refund done, its status left out', signedReply(REFUND_QUERY, '{"code":"10000","msg":"Success","out_trade_no":"VM1","out_request_no":"RVM1","refund_amount":"5.00","total_amount":"5.00"}'), 'refunded'],
+    ['no refund under the number', signedReply(REFUND_QUERY, '{"code":"10000","msg":"Success"}'), 'not_refunded'],
+    ['a trade Alipay does not know', signedReply(REFUND_QUERY, '{"code":"40004","msg":"Business Failed","sub_code":"ACQ.TRADE_NOT_EXIST"}'), 'not_refunded'],
+    ['a system error', signedReply(REFUND_QUERY, '{"code":"40004","msg":"Business Failed","sub_code":"ACQ.SYSTEM_ERROR"}'), 'unknown'],
+    ['an unsigned success', `{"${REFUND_QUERY}":{"code":"10000","refund_status":"REFUND_SUCCESS","refund_amount":"5.00"}}`, 'unknown'],
+  ])('queries a refund and reads %s', async (_n, text, outcome) => {
+    const { provider, sent } = withGateway(text);
+    expect((await provider.queryRefund('VM1', 'RVM1', 1_800_000_000)).status).toBe(outcome);
+    const { method, biz } = fields(sent);
+    expect(method).toBe('alipay.trade.fastpay.refund.query');
+    expect(biz).toEqual({ out_trade_no: 'VM1', out_request_no: 'RVM1' });
+  });
+
   it('writes time_expire in Beijing time', () => {
     expect(alipayTime(Date.UTC(2026, 11, 31, 16, 0, 5) / 1000)).toBe('2027-01-01 00:00:05');
   });
@@ -161,6 +277,8 @@ describe('the live provider', () => {
     expect(() => provider.orderString(order, 1)).toThrow(ProviderError);
     expect(provider.verifyNotify({ sign: 'x' })).toBe(false);
     await expect(provider.refund({ outTradeNo: 'x', amountFen: 1, reason: '', requestNo: 'x' }, 1)).rejects.toThrow(ProviderError);
+    // Nothing left the server, so the payout is refused, not left in doubt.
+    expect(await provider.transfer({ outBizNo: 'W1', amountFen: 100, payeeAccount: 'a@b.cn', remark: '' }, 1)).toMatchObject({ status: 'failed', code: 'NOT_CONFIGURED' });
   });
 
   it('percent-encodes every value of the order string', () => {

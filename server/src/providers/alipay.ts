@@ -1,4 +1,4 @@
-import { createPrivateKey, createPublicKey, createSign, createVerify, generateKeyPairSync, randomBytes, type KeyObject } from 'node:crypto';
+import { createHash, createPrivateKey, createPublicKey, createSign, createVerify, generateKeyPairSync, randomBytes, type KeyObject } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { StartupError, type Config } from '../config';
@@ -48,6 +48,35 @@ export interface AlipayRefund {
   requestNo: string;
 }
 
+/** A payout to a user's Alipay account (`alipay.fund.trans.uni.transfer`). */
+export interface AlipayTransfer {
+  /** Our own number of this attempt; Alipay pays one number at most once. */
+  outBizNo: string;
+  amountFen: number;
+  /** The user's Alipay logon id (phone or e-mail). */
+  payeeAccount: string;
+  /** When given, Alipay pays only if the account's real name matches. */
+  payeeName?: string;
+  remark: string;
+}
+
+/**
+ * What became of a transfer. `failed`: Alipay refused it and no money moved,
+ * so another attempt (under a new number) is safe. `unknown`: no answer we can
+ * trust (time-out, system error, still in progress, an unsigned reply): the
+ * money may have moved, so only a query may decide it.
+ */
+export type TransferResult =
+  | { status: 'success'; orderId: string }
+  | { status: 'failed'; code: string; reason: string }
+  | { status: 'unknown'; detail: string };
+
+/** A query also may find that Alipay never took the number: sending it again (the same number) is then safe. */
+export type TransferQuery = TransferResult | { status: 'not_found' };
+
+/** What a refund query found: `not_refunded` means a refund with the same request number may be sent again. */
+export type RefundQuery = { status: 'refunded' } | { status: 'not_refunded' } | { status: 'unknown'; detail: string };
+
 export interface AlipayProvider {
   readonly kind: 'sandbox' | 'live';
   /** The app id that notifies must carry. */
@@ -68,6 +97,12 @@ export interface AlipayProvider {
    * because the trade is already paid, or cannot be reached.
    */
   close(outTradeNo: string, now: number): Promise<void>;
+  /** Asks whether the refund of a trade under a request number went through. */
+  queryRefund(outTradeNo: string, requestNo: string, now: number): Promise<RefundQuery>;
+  /** Pays out to a user's account; never throws, trouble comes back as `unknown`. */
+  transfer(t: AlipayTransfer, now: number): Promise<TransferResult>;
+  /** Asks what became of a transfer by our number; never throws. */
+  queryTransfer(outBizNo: string, now: number): Promise<TransferQuery>;
   /** Sandbox only: the notify Alipay would send for a paid order string, signed with the sandbox key. */
   sandboxNotify?(order: Record<string, string>, now: number): Record<string, string>;
 }
@@ -249,6 +284,58 @@ function sandboxKeyFile(dataDir: string): KeyObject {
   }
 }
 
+/** Alipay takes no transfer below 0.10 yuan. */
+export const MIN_TRANSFER_FEN = 10;
+
+/**
+ * Payee accounts the sandbox treats specially, so tests and demos can walk
+ * every outcome: an account at `refused.sandbox` is refused as unknown to
+ * Alipay; one at `dealing.sandbox` is answered "in progress" and found paid
+ * by a query; every other account is paid at once.
+ */
+export const SANDBOX_PAYEES = {
+  refused: '@refused.sandbox',
+  dealing: '@dealing.sandbox',
+} as const;
+
+interface SandboxTransferEntry {
+  out_biz_no: string;
+  amount_fen: number;
+  account: string;
+  status: 'SUCCESS' | 'FAIL';
+  order_id: string;
+  code: string;
+  reason: string;
+  time: number;
+}
+
+/** One JSON line per entry in a file of the data folder, read back to answer repeats the same way. */
+function sandboxJournal<T extends object>(file: string) {
+  const read = (): T[] => {
+    let text = '';
+    try {
+      text = fs.readFileSync(file, 'utf8');
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return [];
+      throw err;
+    }
+    return text
+      .split('\n')
+      .filter(Boolean)
+      .map((l) => JSON.parse(l) as T);
+  };
+  return {
+    find: (match: (e: T) => boolean) => read().find(match),
+    add(entry: T) {
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      fs.appendFileSync(file, `${JSON.stringify(entry)}\n`, { mode: 0o600 });
+    },
+  };
+}
+
+const sandboxResult = (e: SandboxTransferEntry): TransferResult =>
+  e.status === 'SUCCESS' ? { status: 'success', orderId: e.order_id } : { status: 'failed', code: e.code, reason: e.reason };
+
 /**
  * The offline provider: one RSA key (ALIPAY_SANDBOX_KEY, else generated once
  * into `DATA_DIR`) signs the order strings and the notifies of its own
@@ -258,6 +345,11 @@ function sandboxKeyFile(dataDir: string): KeyObject {
 export function sandboxAlipay(dataDir: string, keyText = '', sellerId = ''): AlipayProvider {
   const privateKey = keyText ? readKey(keyText, 'private') : sandboxKeyFile(dataDir);
   const publicKey = createPublicKey(privateKey);
+  // Payouts and refunds are journalled, so a repeat by the same number is answered as the first time and never pays twice.
+  const transfers = sandboxJournal<SandboxTransferEntry>(path.join(dataDir, 'alipay-sandbox-transfers.jsonl'));
+  const refunds = sandboxJournal<{ out_trade_no: string; request_no: string; amount_fen: number; time: number }>(
+    path.join(dataDir, 'alipay-sandbox-refunds.jsonl'),
+  );
   return {
     kind: 'sandbox',
     appId: SANDBOX_APP_ID,
@@ -265,8 +357,43 @@ export function sandboxAlipay(dataDir: string, keyText = '', sellerId = ''): Ali
     gatewayUrl: '',
     orderString: (order, now) => toQuery(orderFields(SANDBOX_APP_ID, order, privateKey, now)),
     verifyNotify: (fields) => rsa2Verify(signingText(fields, true), fields.sign ?? '', publicKey),
-    async refund() {},
+    async refund(r, now) {
+      if (!refunds.find((e) => e.out_trade_no === r.outTradeNo && e.request_no === r.requestNo)) {
+        refunds.add({ out_trade_no: r.outTradeNo, request_no: r.requestNo, amount_fen: r.amountFen, time: now });
+      }
+    },
     async close() {},
+    async queryRefund(outTradeNo, requestNo) {
+      return refunds.find((e) => e.out_trade_no === outTradeNo && e.request_no === requestNo) ? { status: 'refunded' } : { status: 'not_refunded' };
+    },
+    async transfer(t, now) {
+      const seen = transfers.find((e) => e.out_biz_no === t.outBizNo);
+      if (seen) return sandboxResult(seen);
+      const account = t.payeeAccount.trim().toLowerCase();
+      const refusal: [string, string] | null = account.endsWith(SANDBOX_PAYEES.refused)
+        ? ['PAYEE_NOT_EXIST', '收款账号不存在']
+        : t.amountFen < MIN_TRANSFER_FEN
+          ? ['EXCEED_LIMIT_SM_MIN_AMOUNT', '单笔最低转账金额0.1元']
+          : null;
+      const entry: SandboxTransferEntry = {
+        out_biz_no: t.outBizNo,
+        amount_fen: t.amountFen,
+        account: t.payeeAccount,
+        status: refusal ? 'FAIL' : 'SUCCESS',
+        order_id: refusal ? '' : `SANDBOX${createHash('sha256').update(t.outBizNo).digest('hex').slice(0, 24)}`,
+        code: refusal?.[0] ?? '',
+        reason: refusal?.[1] ?? '',
+        time: now,
+      };
+      transfers.add(entry);
+      // Paid meanwhile, as a query will find; the caller only learns it is under way.
+      if (account.endsWith(SANDBOX_PAYEES.dealing)) return { status: 'unknown', detail: 'DEALING' };
+      return sandboxResult(entry);
+    },
+    async queryTransfer(outBizNo) {
+      const seen = transfers.find((e) => e.out_biz_no === outBizNo);
+      return seen ? sandboxResult(seen) : { status: 'not_found' };
+    },
     sandboxNotify(order, now) {
       // Only an order string this key signed can be paid through the page.
       if (!rsa2Verify(signingText(order, false), order.sign ?? '', publicKey)) {
@@ -312,6 +439,9 @@ export interface LiveAlipaySettings {
 
 /** Codes of a close that leaves nothing to pay: Alipay never opened the trade. */
 const CLOSED_ANYWAY = new Set(['ACQ.TRADE_NOT_EXIST']);
+
+/** Codes after which Alipay may still be working on the request: only a query can tell. */
+const UNCERTAIN = new Set(['SYSTEM_ERROR', 'ACQ.SYSTEM_ERROR', 'aop.SYSTEM_ERROR', 'isp.unknow-error', 'isp.unknown-error']);
 
 /** Alipay's open API with the application's keys. */
 export function liveAlipay(s: LiveAlipaySettings, http: HttpOptions = {}): AlipayProvider {
@@ -365,7 +495,72 @@ export function liveAlipay(s: LiveAlipaySettings, http: HttpOptions = {}): Alipa
         throw new ProviderError('alipay', `close refused (${codeOf(reply)})`, true);
       }
     },
+    async queryRefund(outTradeNo, requestNo, now) {
+      let reply: Record<string, unknown>;
+      try {
+        reply = await call('alipay.trade.fastpay.refund.query', { out_trade_no: outTradeNo, out_request_no: requestNo }, now);
+      } catch (err) {
+        return { status: 'unknown', detail: (err as Error).message };
+      }
+      if (reply.code === '10000') {
+        // Alipay documents an empty refund_status with the refund's data as a success too; no data means no refund.
+        const status = String(reply.refund_status ?? '');
+        if (status === 'REFUND_SUCCESS' || (!status && reply.refund_amount !== undefined)) return { status: 'refunded' };
+        return { status: 'not_refunded' };
+      }
+      if (reply.sub_code === 'ACQ.TRADE_NOT_EXIST') return { status: 'not_refunded' };
+      return { status: 'unknown', detail: codeOf(reply) };
+    },
+    async transfer(t, now) {
+      let reply: Record<string, unknown>;
+      try {
+        reply = await call(
+          'alipay.fund.trans.uni.transfer',
+          {
+            out_biz_no: t.outBizNo,
+            trans_amount: fenToYuan(t.amountFen),
+            product_code: 'TRANS_ACCOUNT_NO_PWD',
+            biz_scene: 'DIRECT_TRANSFER',
+            order_title: t.remark,
+            remark: t.remark,
+            payee_info: { identity: t.payeeAccount, identity_type: 'ALIPAY_LOGON_ID', ...(t.payeeName ? { name: t.payeeName } : {}) },
+          },
+          now,
+        );
+      } catch (err) {
+        // A time-out or a reply we cannot trust: the money may have moved.
+        return { status: 'unknown', detail: (err as Error).message };
+      }
+      return transferOutcome(reply, codeOf(reply));
+    },
+    async queryTransfer(outBizNo, now) {
+      let reply: Record<string, unknown>;
+      try {
+        reply = await call('alipay.fund.trans.common.query', { out_biz_no: outBizNo, product_code: 'TRANS_ACCOUNT_NO_PWD', biz_scene: 'DIRECT_TRANSFER' }, now);
+      } catch (err) {
+        return { status: 'unknown', detail: (err as Error).message };
+      }
+      if (reply.code !== '10000' && reply.sub_code === 'ORDER_NOT_EXIST') return { status: 'not_found' };
+      return transferOutcome(reply, codeOf(reply));
+    },
   };
+}
+
+/** Reads the signed reply of a transfer or its query. */
+function transferOutcome(reply: Record<string, unknown>, code: string): TransferResult {
+  const text = (v: unknown) => (typeof v === 'string' ? v : '');
+  if (reply.code === '10000') {
+    const status = text(reply.status);
+    if (status === 'SUCCESS') return { status: 'success', orderId: text(reply.order_id) || text(reply.pay_fund_order_id) };
+    // FAIL: refused; REFUND: paid, then sent back to us by the payee's side. Either way the user has nothing.
+    if (status === 'FAIL' || status === 'REFUND') {
+      return { status: 'failed', code: text(reply.error_code) || status, reason: text(reply.fail_reason) || (status === 'REFUND' ? '转账已退回' : '转账失败') };
+    }
+    return { status: 'unknown', detail: status || 'no status' };
+  }
+  // 20000 (service unavailable) and system errors may still complete; every other refusal is final.
+  if (reply.code === '20000' || UNCERTAIN.has(text(reply.sub_code))) return { status: 'unknown', detail: code };
+  return { status: 'failed', code, reason: text(reply.sub_msg) || text(reply.msg) || code };
 }
 
 /** The provider the settings choose; a live one without its keys refuses every payment (never the sandbox). */
@@ -396,6 +591,10 @@ export function alipayProvider(config: Config, http: HttpOptions = {}): { provid
         verifyNotify: () => false,
         refund: async () => refuse(),
         close: async () => refuse(),
+        queryRefund: async () => ({ status: 'unknown', detail: 'not configured' }),
+        // Nothing was sent, so nothing moved.
+        transfer: async () => ({ status: 'failed', code: 'NOT_CONFIGURED', reason: '支付宝未配置' }),
+        queryTransfer: async () => ({ status: 'unknown', detail: 'not configured' }),
       },
       missing,
     };
