@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { KyselyPlugin, PluginTransformQueryArgs, PluginTransformResultArgs, QueryResult, RootOperationNode, UnknownRow } from 'kysely';
-import type { Store } from '../db/index';
+import { openStore, type Store } from '../db/index';
 import { migrateToLatest } from '../db/migrate';
-import { makeUser, testStore } from '../../test/helpers';
+import { makeUser, onPostgres, testStore } from '../../test/helpers';
 import { ChatWriter, type NewChatMessage } from './writer';
 
 /** Counts the statements and transactions the writer sends to the store. */
@@ -44,16 +44,21 @@ describe('the chat writer', () => {
       transactions += 1;
       return begin();
     };
-    const writer = new ChatWriter(db);
+    const writer = new ChatWriter(db, { dialect: store.dialect });
     const batch = [
       ...Array.from({ length: 40 }, (_, i) => text(a.id, b.id, `a→b ${i}`, 100 + i)),
       ...Array.from({ length: 40 }, (_, i) => text(b.id, c.id, `b→c ${i}`, 200 + i)),
     ];
     const ids = await Promise.all(batch.map((m) => writer.write(m)));
 
-    expect(transactions).toBe(1);
-    // The messages in one insert, the conversations in one more.
-    expect(counting.statements).toBeLessThanOrEqual(2);
+    if (onPostgres) {
+      // Messages and conversations in one statement, atomic without a transaction around it.
+      expect({ transactions, statements: counting.statements }).toEqual({ transactions: 0, statements: 1 });
+    } else {
+      expect(transactions).toBe(1);
+      // The messages in one insert, the conversations in one more.
+      expect(counting.statements).toBeLessThanOrEqual(2);
+    }
     // Ids in the order the messages were written, each message under its own id.
     expect([...ids].sort((x, y) => x - y)).toEqual(ids);
     const stored = await store.db.selectFrom('chat_messages').select(['id', 'content']).where('id', 'in', ids).execute();
@@ -80,5 +85,84 @@ describe('the chat writer', () => {
     await Promise.all([writer.write(text(b.id, c.id, 'again', 300)), writer.write(text(b.id, c.id, 'and again', 301))]);
     const back = await store.db.selectFrom('chat_conversations').selectAll().where('user_id', '=', c.id).executeTakeFirstOrThrow();
     expect({ content: back.content, count: Number(back.count), hidden: back.hidden }).toEqual({ content: 'and again', count: 2, hidden: 0 });
+  });
+});
+
+/** Conversation sides of the given users as `user:partner` → what the list shows. */
+async function sidesOf(users: number[]): Promise<Map<string, { content: string; count: number; createtime: number; hidden: number }>> {
+  const rows = await store.db
+    .selectFrom('chat_conversations')
+    .select(['user_id', 'partner_id', 'content', 'count', 'createtime', 'hidden'])
+    .where('user_id', 'in', users)
+    .execute();
+  return new Map(
+    rows.map((r) => [`${r.user_id}:${r.partner_id}`, { content: r.content, count: Number(r.count), createtime: Number(r.createtime), hidden: r.hidden }]),
+  );
+}
+
+describe('conversations written by several writers', () => {
+  // Two processes may store two messages of one pair in either order.
+  it.each([
+    ['a later message stored first keeps its summary and time', 200, 100, 'first', 200],
+    ['of two in the same second, the one stored last shows', 100, 100, 'second', 100],
+    ['a later message stored last replaces the summary', 100, 200, 'second', 200],
+  ])('%s', async (_name, firstTime, secondTime, shows, time) => {
+    const [a, b] = [await makeUser(store), await makeUser(store)];
+    const one = new ChatWriter(store.db, { dialect: store.dialect });
+    const other = new ChatWriter(store.db, { dialect: store.dialect });
+    await one.write(text(a.id, b.id, 'first', firstTime));
+    await other.write(text(b.id, a.id, 'second', secondTime));
+    const sides = await sidesOf([a.id, b.id]);
+    expect(sides.get(`${a.id}:${b.id}`)).toEqual({ content: shows, count: 1, createtime: time, hidden: 0 });
+    expect(sides.get(`${b.id}:${a.id}`)).toEqual({ content: shows, count: 1, createtime: time, hidden: 0 });
+  });
+
+  it('keeps each pair in the order sent while batches of many pairs are in flight together', async () => {
+    const users = await Promise.all(Array.from({ length: 22 }, () => makeUser(store)));
+    const pairs = Array.from({ length: 11 }, (_, i) => [users[2 * i].id, users[2 * i + 1].id] as const);
+    const writer = new ChatWriter(store.db, { dialect: store.dialect });
+    const rounds = 6;
+    const pending: Promise<number>[][] = pairs.map(() => []);
+    for (let r = 0; r < rounds; r++) {
+      // Each round in a turn of its own, so the rounds go in batches of their own, without waiting for the one before.
+      pairs.forEach(([x, y], i) => pending[i].push(writer.write(text(r % 2 ? y : x, r % 2 ? x : y, `round ${r}`, 500))));
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    const ids = await Promise.all(pending.map((p) => Promise.all(p)));
+    for (const pairIds of ids) expect([...pairIds].sort((p, q) => p - q)).toEqual(pairIds);
+    const sides = await sidesOf(users.map((u) => u.id));
+    for (const [x, y] of pairs) {
+      // Rounds alternate the sender: each side got half of them unread.
+      expect(sides.get(`${x}:${y}`)).toEqual({ content: `round ${rounds - 1}`, count: rounds / 2, createtime: 500, hidden: 0 });
+      expect(sides.get(`${y}:${x}`)).toEqual({ content: `round ${rounds - 1}`, count: rounds / 2, createtime: 500, hidden: 0 });
+    }
+  });
+
+  // Two processes over one database, each writing one side of the same pairs at once: rows locked in the same order.
+  it.runIf(onPostgres)('does not deadlock when two processes write both sides of the same pairs at once', async () => {
+    const second = await openStore({ databaseUrl: process.env.TEST_DATABASE_URL, pgSchema: store.schema, pgPoolSize: 4 });
+    try {
+      const one = new ChatWriter(store.db, { dialect: store.dialect });
+      const other = new ChatWriter(second.db, { dialect: second.dialect });
+      // Ids of no user: the writer does not look users up.
+      const pairs = Array.from({ length: 300 }, (_, i) => [9_000_000 + 2 * i, 9_000_001 + 2 * i] as const);
+      const rounds = 8;
+      const failures: unknown[] = [];
+      for (let r = 0; r < rounds; r++) {
+        const writes = [
+          ...pairs.map(([x, y]) => one.write(text(x, y, `${r}`, 600 + r))),
+          ...[...pairs].reverse().map(([x, y]) => other.write(text(y, x, `${r}`, 600 + r))),
+        ];
+        for (const res of await Promise.allSettled(writes)) if (res.status === 'rejected') failures.push(res.reason);
+      }
+      expect(failures.map(String)).toEqual([]);
+      const sides = await sidesOf(pairs.flat());
+      for (const [x, y] of pairs) {
+        expect(sides.get(`${x}:${y}`)?.count).toBe(rounds);
+        expect(sides.get(`${y}:${x}`)?.count).toBe(rounds);
+      }
+    } finally {
+      await second.close();
+    }
   });
 });

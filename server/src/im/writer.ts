@@ -1,9 +1,18 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { chatSummary, type ChatContent } from '@velmora/protocol';
+import type { Dialect } from '../db/index';
 import type { Database } from '../db/schema';
 
 // Rows per statement: well inside the bound-parameter limits of both stores.
 const BATCH_MAX = 500;
+
+/**
+ * PostgreSQL: batches in flight at once per process. Each holds one pool
+ * connection while it runs; the rest of the pool (10 by default, shared
+ * with the API server under `npm start`) stays free for reads and the
+ * other writes.
+ */
+export const PG_LANES = 4;
 
 export interface NewChatMessage {
   fromId: number;
@@ -14,10 +23,31 @@ export interface NewChatMessage {
   createtime: number;
 }
 
+export interface ChatWriterOptions {
+  /** 'postgres' writes a batch in one statement, several batches at once. */
+  dialect?: Dialect;
+  /** Batches in flight at once; by default PG_LANES on PostgreSQL, else 1 (SQLite has one writer). */
+  lanes?: number;
+}
+
 interface Waiting {
   m: NewChatMessage;
   resolve: (id: number) => void;
   reject: (err: unknown) => void;
+}
+
+interface Lane {
+  queue: Waiting[];
+  running: boolean;
+}
+
+/** One side of a pair as a batch leaves it: the last message's summary and time, and all its unread. */
+interface Side {
+  user_id: number;
+  partner_id: number;
+  content: string;
+  count: number;
+  createtime: number;
 }
 
 /**
@@ -27,40 +57,79 @@ interface Waiting {
  * server pays one commit for many messages instead of one each. (With
  * SQLite every statement runs on the event loop: a write begun at once
  * would never let the next frame in before its commit.)
+ *
+ * On PostgreSQL several batches run at once, one per lane. All messages of
+ * one pair go through the same lane, so they commit in the order they were
+ * sent and the conversation ends with the last one's summary.
  */
 export class ChatWriter {
-  private queue: Waiting[] = [];
-  private running = false;
+  private readonly lanes: Lane[];
+  private readonly postgres: boolean;
 
-  constructor(private readonly db: Kysely<Database>) {}
+  constructor(
+    private readonly db: Kysely<Database>,
+    opts: ChatWriterOptions = {},
+  ) {
+    this.postgres = opts.dialect === 'postgres';
+    const n = Math.max(1, Math.floor(opts.lanes ?? (this.postgres ? PG_LANES : 1)));
+    this.lanes = Array.from({ length: n }, () => ({ queue: [], running: false }));
+  }
 
   /** Resolves with the message id once it is committed. */
   write(m: NewChatMessage): Promise<number> {
+    const lo = Math.min(m.fromId, m.toId);
+    const hi = Math.max(m.fromId, m.toId);
+    const lane = this.lanes[(lo * 31 + hi) % this.lanes.length];
     return new Promise((resolve, reject) => {
-      this.queue.push({ m, resolve, reject });
-      if (this.running) return;
-      this.running = true;
-      setImmediate(() => void this.drain());
+      lane.queue.push({ m, resolve, reject });
+      if (lane.running) return;
+      lane.running = true;
+      setImmediate(() => void this.drain(lane));
     });
   }
 
-  private async drain(): Promise<void> {
+  private async drain(lane: Lane): Promise<void> {
     try {
-      while (this.queue.length) {
-        const batch = this.queue.splice(0, BATCH_MAX);
+      while (lane.queue.length) {
+        const batch = lane.queue.splice(0, BATCH_MAX);
+        const messages = batch.map((w) => w.m);
         try {
-          const ids = await this.db.transaction().execute((trx) => writeBatch(trx, batch.map((w) => w.m)));
+          const ids = this.postgres
+            ? await writeBatchPg(this.db, messages)
+            : await this.db.transaction().execute((trx) => writeBatch(trx, messages));
           batch.forEach((w, i) => w.resolve(ids[i]));
         } catch (err) {
           for (const w of batch) w.reject(err);
         }
         // Frames that came in meanwhile join the next batch.
-        if (this.queue.length) await new Promise((r) => setTimeout(r, 1));
+        if (lane.queue.length) await new Promise((r) => setTimeout(r, 1));
       }
     } finally {
-      this.running = false;
+      lane.running = false;
     }
   }
+}
+
+/**
+ * Each conversation side the batch touches, once: the sender's with the
+ * summary and time, the recipient's also one unread more. In key order, so
+ * that processes writing the two sides of one pair at once lock the rows
+ * alike instead of deadlocking.
+ */
+function sidesOf(batch: NewChatMessage[]): Side[] {
+  const sides = new Map<string, Side>();
+  for (const m of batch) {
+    const content = chatSummary(m.message);
+    for (const [owner, partner, unread] of [
+      [m.fromId, m.toId, 0],
+      [m.toId, m.fromId, 1],
+    ] as const) {
+      const key = `${owner}:${partner}`;
+      const had = sides.get(key);
+      sides.set(key, { user_id: owner, partner_id: partner, content, count: (had?.count ?? 0) + unread, createtime: m.createtime });
+    }
+  }
+  return [...sides.values()].sort((x, y) => x.user_id - y.user_id || x.partner_id - y.partner_id);
 }
 
 /**
@@ -89,30 +158,16 @@ async function writeBatch(db: Kysely<Database>, batch: NewChatMessage[]): Promis
   // One statement numbers its rows in the order given, whatever order it returns them in.
   const ids = rows.map((r) => r.id).sort((a, b) => a - b);
 
-  // The sender's side: the summary and time; the recipient's also one unread more. Both come back if deleted.
-  // A conversation appears once per statement, with the last message's summary and all its unread.
-  const sides = new Map<string, { user_id: number; partner_id: number; content: string; count: number; createtime: number; hidden: number }>();
-  for (const m of batch) {
-    const content = chatSummary(m.message);
-    for (const [owner, partner, unread] of [
-      [m.fromId, m.toId, 0],
-      [m.toId, m.fromId, 1],
-    ] as const) {
-      const key = `${owner}:${partner}`;
-      const had = sides.get(key);
-      sides.set(key, { user_id: owner, partner_id: partner, content, count: (had?.count ?? 0) + unread, createtime: m.createtime, hidden: 0 });
-    }
-  }
-  // In key order: IM processes writing the two sides of one pair at once then lock the rows alike instead of deadlocking.
-  const all = [...sides.values()].sort((x, y) => x.user_id - y.user_id || x.partner_id - y.partner_id);
+  const all = sidesOf(batch);
   for (let at = 0; at < all.length; at += BATCH_MAX) {
     await db
       .insertInto('chat_conversations')
-      .values(all.slice(at, at + BATCH_MAX))
+      .values(all.slice(at, at + BATCH_MAX).map((s) => ({ ...s, hidden: 0 })))
       .onConflict((oc) =>
         oc.columns(['user_id', 'partner_id']).doUpdateSet((eb) => ({
-          content: eb.ref('excluded.content'),
-          createtime: eb.ref('excluded.createtime'),
+          // Another process may have stored a later message of the pair first.
+          content: sql<string>`case when excluded.createtime >= chat_conversations.createtime then excluded.content else chat_conversations.content end`,
+          createtime: sql<number>`case when excluded.createtime > chat_conversations.createtime then excluded.createtime else chat_conversations.createtime end`,
           hidden: 0,
           count: eb('chat_conversations.count', '+', eb.ref('excluded.count')),
         })),
@@ -120,4 +175,41 @@ async function writeBatch(db: Kysely<Database>, batch: NewChatMessage[]): Promis
       .execute();
   }
   return ids;
+}
+
+/**
+ * PostgreSQL: the messages and both conversations in one statement, the
+ * columns as arrays: one round trip and one commit for the whole batch,
+ * atomic as a statement is.
+ */
+async function writeBatchPg(db: Kysely<Database>, batch: NewChatMessage[]): Promise<number[]> {
+  const sides = sidesOf(batch);
+  const { rows } = await sql<{ id: number }>`
+    with m as (
+      insert into chat_messages (from_id, to_id, lo_id, hi_id, kind, content, form_name, form_avatar, createtime)
+      select f, t, least(f, t), greatest(f, t), k, c, n, a, ct
+      from unnest(
+        ${batch.map((m) => m.fromId)}::integer[], ${batch.map((m) => m.toId)}::integer[],
+        ${batch.map((m) => m.message.type)}::text[], ${batch.map((m) => JSON.stringify(m.message.content))}::text[],
+        ${batch.map((m) => m.name)}::text[], ${batch.map((m) => m.avatar)}::text[], ${batch.map((m) => m.createtime)}::bigint[]
+      ) with ordinality as x(f, t, k, c, n, a, ct, o)
+      order by o
+      returning id
+    ), c as (
+      insert into chat_conversations (user_id, partner_id, content, count, createtime, hidden)
+      select u, p, s, k, ct, 0
+      from unnest(
+        ${sides.map((s) => s.user_id)}::integer[], ${sides.map((s) => s.partner_id)}::integer[],
+        ${sides.map((s) => s.content)}::text[], ${sides.map((s) => s.count)}::integer[], ${sides.map((s) => s.createtime)}::bigint[]
+      ) with ordinality as y(u, p, s, k, ct, o)
+      order by o
+      on conflict (user_id, partner_id) do update set
+        content = case when excluded.createtime >= chat_conversations.createtime then excluded.content else chat_conversations.content end,
+        createtime = greatest(chat_conversations.createtime, excluded.createtime),
+        hidden = 0,
+        count = chat_conversations.count + excluded.count
+    )
+    select id from m order by id`.execute(db);
+  // Numbered in the order given (the select's order), returned in that order.
+  return rows.map((r) => r.id);
 }
