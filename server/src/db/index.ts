@@ -6,6 +6,7 @@ import pg from 'pg';
 import { StartupError, type Config } from '../config';
 import { pgReadPool, readOnlyKysely, type ReadPool } from './readpool';
 import type { Database } from './schema';
+import { SqliteWriter, threadedSqliteDialect } from './writer';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -29,6 +30,8 @@ export interface StoreOptions {
   /** PostgreSQL schema to use (created when missing). */
   pgSchema?: string;
   pgPoolSize?: number;
+  /** SQLite file: its read-write connection in a worker thread (default) or on the event loop (false). */
+  sqliteWriterThread?: boolean;
   /** Read connections in worker threads beside an SQLite file (0: reads share the one connection). */
   sqliteReaders?: number;
   /** PostgreSQL: threads that run the job list's reads over two connections each (0: on the pool). */
@@ -129,6 +132,10 @@ function withStatementCache(sqlite: SqliteDatabase.Database, max = 500) {
   const cache = new Map<string, SqliteDatabase.Statement>();
   return {
     close: () => sqlite.close(),
+    // The driver tells by it that a failed statement ended the transaction (so it does not roll back twice).
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
     prepare(sqlText: string) {
       let st = cache.get(sqlText);
       if (!st) {
@@ -175,28 +182,44 @@ export async function openStore(opts: StoreOptions): Promise<Store> {
     fs.mkdirSync(path.dirname(file), { recursive: true });
     ownerOnly(file);
   }
-  let sqlite: SqliteDatabase.Database | undefined;
-  try {
-    sqlite = new SqliteDatabase(file);
-    // WAL with synchronous=FULL: a committed payment or credit survives a crash.
-    sqlite.pragma('journal_mode = WAL');
-    sqlite.pragma('synchronous = FULL');
-    sqlite.pragma('foreign_keys = ON');
-    sqlite.pragma('busy_timeout = 5000');
-    // Reads the schema: a damaged file fails here, not at the first request.
-    sqlite.prepare('select count(*) from sqlite_master').get();
-  } catch (err) {
-    sqlite?.close();
-    throw new StartupError(`${file} is not a readable SQLite store (${describeError(err)})`, { cause: err });
+  // A file's read-write connection lives in a thread of its own, so that statements and the wait for
+  // every commit to reach the disk do not hold the event loop. A database in memory belongs to its one
+  // connection (no other thread can open it) and stays here.
+  const threaded = file !== ':memory:' && opts.sqliteWriterThread !== false;
+  let db: Kysely<Database>;
+  let writer: SqliteWriter | undefined;
+  if (threaded) {
+    try {
+      writer = await SqliteWriter.open(file);
+    } catch (err) {
+      throw new StartupError(`${file} is not a readable SQLite store (${describeError(err)})`, { cause: err });
+    }
+    db = new Kysely<Database>({ dialect: threadedSqliteDialect(writer) });
+  } else {
+    let sqlite: SqliteDatabase.Database | undefined;
+    try {
+      sqlite = new SqliteDatabase(file);
+      // WAL with synchronous=FULL: a committed payment or credit survives a crash.
+      sqlite.pragma('journal_mode = WAL');
+      sqlite.pragma('synchronous = FULL');
+      sqlite.pragma('foreign_keys = ON');
+      sqlite.pragma('busy_timeout = 5000');
+      // Reads the schema: a damaged file fails here, not at the first request.
+      sqlite.prepare('select count(*) from sqlite_master').get();
+    } catch (err) {
+      sqlite?.close();
+      throw new StartupError(`${file} is not a readable SQLite store (${describeError(err)})`, { cause: err });
+    }
+    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
   }
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
-  // A database in memory belongs to its one connection: no other thread can open it.
   const readers = file === ':memory:' ? 0 : (opts.sqliteReaders ?? 0);
   const pooled = readers > 0 ? readOnlyKysely<Database>(file, readers) : undefined;
   const reads = pooled ?? db;
   const close = async () => {
     if (pooled) await pooled.destroy();
     await db.destroy();
+    // Kysely leaves a driver that never ran a query alone; the thread must end all the same.
+    await writer?.close();
   };
   return { db, reads, readPool: pooled?.pool, dialect: 'sqlite', schema: 'main', close };
 }

@@ -1,0 +1,126 @@
+import path from 'node:path';
+import SqliteDatabase from 'better-sqlite3';
+import { sql } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { tempDir } from '../../test/helpers';
+import { isUniqueViolation } from '../lib/unique';
+import { openStore, type Store } from './index';
+import { migrateToLatest } from './migrate';
+
+// A table of this test's own, beside the migrated schema.
+const counters = sql`create table counters (name text primary key, n integer not null, parent text references counters (name))`;
+
+describe.each([
+  ['in a thread of its own', true],
+  ['on the event loop', false],
+])('the SQLite write connection %s', (_where, threaded) => {
+  let store: Store;
+  let file: string;
+  const count = async (name: string) =>
+    (await store.db.selectFrom('counters' as never).select(sql<number>`n`.as('n')).where(sql.ref('name'), '=', name).executeTakeFirst()) as
+      | { n: number }
+      | undefined;
+
+  beforeAll(async () => {
+    file = path.join(tempDir(), 'velmora.db');
+    store = await openStore({ sqliteFile: file, sqliteWriterThread: threaded });
+    await migrateToLatest(store);
+    await counters.execute(store.db);
+  });
+  afterAll(() => store.close());
+
+  it('keeps the store as durable as before: WAL, synchronous=FULL, foreign keys', async () => {
+    const { rows } = await sql<{ j: string; s: number; f: number }>`select
+      (select journal_mode from pragma_journal_mode) as j, (select synchronous from pragma_synchronous) as s,
+      (select foreign_keys from pragma_foreign_keys) as f`.execute(store.db);
+    expect(rows[0]).toEqual({ j: 'wal', s: 2, f: 1 });
+  });
+
+  it('commits a transaction for every other connection to see, and rolls back one that throws', async () => {
+    await store.db.transaction().execute(async (trx) => {
+      await sql`insert into counters (name, n) values ('kept', 1)`.execute(trx);
+      await sql`update counters set n = n + 1 where name = 'kept'`.execute(trx);
+    });
+    await expect(
+      store.db.transaction().execute(async (trx) => {
+        await sql`insert into counters (name, n) values ('dropped', 1)`.execute(trx);
+        expect((await sql<{ n: number }>`select n from counters where name = 'dropped'`.execute(trx)).rows).toEqual([{ n: 1 }]);
+        throw new Error('changed my mind');
+      }),
+    ).rejects.toThrow('changed my mind');
+    const other = new SqliteDatabase(file, { readonly: true });
+    try {
+      expect(other.prepare(`select name, n from counters where name in ('kept', 'dropped')`).all()).toEqual([{ name: 'kept', n: 2 }]);
+    } finally {
+      other.close();
+    }
+  });
+
+  it.each([
+    ['a repeated key', `insert into counters (name, n) values ('kept', 9)`, 'SQLITE_CONSTRAINT_PRIMARYKEY', true],
+    ['a missing parent', `insert into counters (name, n, parent) values ('orphan', 1, 'nobody')`, 'SQLITE_CONSTRAINT_FOREIGNKEY', false],
+    ['a null where none may be', `insert into counters (name, n) values ('empty', null)`, 'SQLITE_CONSTRAINT_NOTNULL', false],
+  ])('reports %s with its SQLite code', async (_case, statement, code, unique) => {
+    const err = await sql.raw(statement).execute(store.db).then(
+      () => null,
+      (e: unknown) => e,
+    );
+    expect(err).toMatchObject({ code });
+    expect(isUniqueViolation(err)).toBe(unique);
+  });
+
+  it('answers inserted ids and changed rows, and blobs as buffers', async () => {
+    const res = await sql`insert into counters (name, n) values ('ids', 5)`.execute(store.db);
+    expect(typeof res.insertId).toBe('bigint');
+    expect((await sql`update counters set n = n + 1 where name like 'i%' or name = 'kept'`.execute(store.db)).numAffectedRows).toBe(2n);
+    const { rows } = await sql<{ b: Buffer }>`select cast(${Buffer.from('字节')} as blob) as b`.execute(store.db);
+    expect(Buffer.isBuffer(rows[0].b) && rows[0].b.toString()).toBe('字节');
+  });
+
+  it('runs concurrent transactions one after another, so none loses another one\'s update', async () => {
+    await sql`insert into counters (name, n) values ('race', 0)`.execute(store.db);
+    await Promise.all(
+      Array.from({ length: 20 }, () =>
+        store.db.transaction().execute(async (trx) => {
+          const { n } = (await sql<{ n: number }>`select n from counters where name = 'race'`.execute(trx)).rows[0];
+          await new Promise((r) => setTimeout(r, 1));
+          await sql`update counters set n = ${n + 1} where name = 'race'`.execute(trx);
+        }),
+      ),
+    );
+    expect(await count('race')).toEqual({ n: 20 });
+  });
+
+  it('hands on the error of a statement that made SQLite end the transaction, and the connection carries on', async () => {
+    // "or rollback" makes SQLite roll the transaction back itself; a second rollback must not hide why.
+    await expect(
+      store.db.transaction().execute(async (trx) => {
+        await sql`update counters set n = 100 where name = 'race'`.execute(trx);
+        await sql`insert or rollback into counters (name, n) values ('kept', 1)`.execute(trx);
+      }),
+    ).rejects.toMatchObject({ code: 'SQLITE_CONSTRAINT_PRIMARYKEY' });
+    expect(await count('race')).toEqual({ n: 20 });
+    await store.db.transaction().execute((trx) => sql`update counters set n = n + 1 where name = 'race'`.execute(trx));
+    expect(await count('race')).toEqual({ n: 21 });
+  });
+
+  it.runIf(threaded)('runs a long write while the event loop goes on', async () => {
+    let ticks = 0;
+    const timer = setInterval(() => (ticks += 1), 5);
+    const started = performance.now();
+    await sql`insert into counters (name, n)
+      select 'bulk' || x, x from (with recursive c(x) as (select 1 union all select x + 1 from c where x < 300000) select x from c)`.execute(store.db);
+    const took = performance.now() - started;
+    clearInterval(timer);
+    expect(took).toBeGreaterThan(100);
+    // On the event loop's own connection the timer could not fire until the write ended.
+    expect(ticks).toBeGreaterThan(took / 5 / 4);
+  });
+
+  it('fails queries after the store is closed instead of hanging', async () => {
+    const own = await openStore({ sqliteFile: path.join(tempDir(), 'closed.db'), sqliteWriterThread: threaded });
+    await sql`select 1`.execute(own.db);
+    await own.close();
+    await expect(sql`select 1`.execute(own.db)).rejects.toThrow();
+  });
+});

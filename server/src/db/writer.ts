@@ -1,0 +1,193 @@
+import { Worker } from 'node:worker_threads';
+import {
+  CompiledQuery,
+  markAsAbortedTransactionErrorOrThrow,
+  SqliteAdapter,
+  SqliteIntrospector,
+  SqliteQueryCompiler,
+  type DatabaseConnection,
+  type Dialect,
+  type Driver,
+  type QueryResult,
+} from 'kysely';
+
+interface Reply {
+  id: number;
+  rows?: Record<string, unknown>[];
+  blobs?: boolean;
+  changes?: number;
+  lastInsertRowid?: number | bigint;
+  error?: { message: string; code?: string; aborted?: boolean };
+}
+
+interface Pending {
+  resolve(reply: Reply): void;
+  reject(err: Error): void;
+}
+
+/** A failure of the write thread as the driver of the same connection on the event loop would throw it. */
+function storeError(e: { message: string; code?: string }): Error {
+  return Object.assign(new Error(e.message), e.code ? { name: 'SqliteError', code: e.code } : {});
+}
+
+// Structured cloning turns a Buffer into a plain Uint8Array.
+function withBuffers(rows: Record<string, unknown>[]): Record<string, unknown>[] {
+  for (const row of rows) {
+    for (const [k, v] of Object.entries(row)) if (v instanceof Uint8Array && !Buffer.isBuffer(v)) row[k] = Buffer.from(v.buffer, v.byteOffset, v.byteLength);
+  }
+  return rows;
+}
+
+/**
+ * The SQLite store's one read-write connection, in a worker thread. Queries
+ * go one at a time in the order sent; the caller (the driver's lock) keeps a
+ * transaction's queries together.
+ */
+export class SqliteWriter {
+  private readonly pending = new Map<number, Pending>();
+  private seq = 0;
+  private closing: Promise<void> | undefined;
+  private dead: Error | undefined;
+
+  private constructor(private readonly worker: Worker) {
+    worker.on('message', (m: Reply) => {
+      const p = this.pending.get(m.id);
+      if (!p) return;
+      this.pending.delete(m.id);
+      if (m.error) {
+        const err = storeError(m.error);
+        if (m.error.aborted) markAsAbortedTransactionErrorOrThrow(err);
+        p.reject(err);
+      } else p.resolve(m);
+    });
+    worker.on('error', (err: Error) => this.fail(err));
+    worker.on('exit', () => this.fail(new Error('the write connection closed')));
+  }
+
+  /** Opens `file` in a new thread; rejects with the store's own error when it cannot be opened as an SQLite store. */
+  static open(file: string): Promise<SqliteWriter> {
+    const worker = new Worker(new URL('./writeworker.mjs', import.meta.url), { workerData: { file } });
+    return new Promise((resolve, reject) => {
+      const onExit = () => reject(new Error('the write connection closed while opening'));
+      worker.once('error', reject);
+      worker.once('exit', onExit);
+      worker.once('message', (m: { ready: boolean; error?: { message: string; code?: string } }) => {
+        worker.off('error', reject);
+        worker.off('exit', onExit);
+        if (m.ready) resolve(new SqliteWriter(worker));
+        else reject(storeError(m.error ?? { message: 'the store could not be opened' }));
+      });
+    });
+  }
+
+  private fail(err: Error): void {
+    this.dead ??= err;
+    for (const p of this.pending.values()) p.reject(err);
+    this.pending.clear();
+  }
+
+  run(sqlText: string, params: readonly unknown[]): Promise<Reply> {
+    if (this.dead || this.closing) return Promise.reject(this.dead ?? new Error('the write connection is closed'));
+    const id = ++this.seq;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      this.worker.postMessage({ id, sql: sqlText, params });
+    });
+  }
+
+  /** Lets the queries sent finish, closes the connection and ends the thread (stopped if it does not within 5 s). */
+  close(): Promise<void> {
+    this.closing ??= (async () => {
+      if (this.dead) return;
+      const exited = new Promise((resolve) => this.worker.once('exit', resolve));
+      this.worker.postMessage({ close: true });
+      const timer = setTimeout(() => void this.worker.terminate(), 5000);
+      await exited;
+      clearTimeout(timer);
+    })();
+    return this.closing;
+  }
+}
+
+class WriterConnection implements DatabaseConnection {
+  constructor(private readonly writer: SqliteWriter) {}
+
+  async executeQuery<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
+    const m = await this.writer.run(compiled.sql, compiled.parameters);
+    if (m.rows) return { rows: (m.blobs ? withBuffers(m.rows) : m.rows) as R[] };
+    return {
+      insertId: m.lastInsertRowid != null ? BigInt(m.lastInsertRowid) : undefined,
+      numAffectedRows: m.changes != null ? BigInt(m.changes) : undefined,
+      rows: [],
+    };
+  }
+
+  // eslint-disable-next-line require-yield
+  async *streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
+    throw new Error('the write connection does not stream');
+  }
+}
+
+/** One connection: whoever holds it (a transaction, or one query) runs alone until it lets go. */
+class Lock {
+  private held: Promise<void> | undefined;
+  private release: (() => void) | undefined;
+
+  async acquire(): Promise<void> {
+    while (this.held) await this.held;
+    this.held = new Promise((resolve) => (this.release = resolve));
+  }
+
+  free(): void {
+    const release = this.release;
+    this.held = undefined;
+    this.release = undefined;
+    release?.();
+  }
+}
+
+class WriterDriver implements Driver {
+  private readonly lock = new Lock();
+  private readonly connection: WriterConnection;
+
+  constructor(private readonly writer: SqliteWriter) {
+    this.connection = new WriterConnection(writer);
+  }
+
+  async init(): Promise<void> {}
+
+  async acquireConnection(): Promise<DatabaseConnection> {
+    await this.lock.acquire();
+    return this.connection;
+  }
+
+  async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin'));
+  }
+
+  async commitTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('commit'));
+  }
+
+  async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('rollback'));
+  }
+
+  async releaseConnection(): Promise<void> {
+    this.lock.free();
+  }
+
+  async destroy(): Promise<void> {
+    await this.writer.close();
+  }
+}
+
+/** A Kysely dialect whose one connection is `writer`'s thread. */
+export function threadedSqliteDialect(writer: SqliteWriter): Dialect {
+  return {
+    createAdapter: () => new SqliteAdapter(),
+    createDriver: () => new WriterDriver(writer),
+    createIntrospector: (db) => new SqliteIntrospector(db),
+    createQueryCompiler: () => new SqliteQueryCompiler(),
+  };
+}
