@@ -62,6 +62,8 @@ export interface Config {
   };
   /** The deposit for each further estate of a station master, in fen. */
   shequDepositFen: number;
+  /** Minutes between two runs of the job that works refunds left open. */
+  refundRetryMinutes: number;
   sms: {
     provider: ProvidersMode;
     aliyun: { accessKeyId: string; accessKeySecret: string; signName: string; templateCode: string; endpoint: string };
@@ -135,6 +137,7 @@ export const SETTINGS: readonly SettingInfo[] = [
   { name: 'REFERRAL_HARBIN_ONLY', default: 'true', meaning: 'invitations are taken only from a location in 哈尔滨市' },
   { name: 'REFERRAL_WITHDRAWAL_FEE_PERCENT', default: '0', meaning: 'share of a reward withdrawal the platform keeps, in per cent' },
   { name: 'SHEQU_DEPOSIT_YUAN', default: '500', meaning: 'the refundable deposit for each estate a station master joins after the free first one, in yuan' },
+  { name: 'REFUND_RETRY_MINUTES', default: '10', meaning: 'minutes between two runs of the job that asks Alipay about refunds left open (payments and deposits) and sends them again under the same request number' },
   { name: 'ALIYUN_SMS_ACCESS_KEY_ID', default: '', meaning: 'live SMS: Aliyun AccessKey id' },
   { name: 'ALIYUN_SMS_ACCESS_KEY_SECRET', default: '', meaning: 'live SMS: Aliyun AccessKey secret' },
   { name: 'ALIYUN_SMS_SIGN_NAME', default: '', meaning: 'live SMS: approved signature name' },
@@ -374,6 +377,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     realnameLimitPerAccount,
     referral,
     shequDepositFen,
+    refundRetryMinutes: int('REFUND_RETRY_MINUTES', 1, 1440),
     sms: {
       provider: guardedModes.sms[1],
       aliyun: {

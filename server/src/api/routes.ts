@@ -7,6 +7,7 @@ import { registerContentRoutes } from './content/routes';
 import { registerFeedbackRoutes } from './feedback/routes';
 import { registerOrderRoutes } from './orders/routes';
 import { registerPaymentRoutes } from './payments/routes';
+import { installRefundRetry } from './payouts/job';
 import { registerRecruitmentRoutes } from './recruitment/routes';
 import { registerReferralRoutes } from './referral/routes';
 import { registerTeamRoutes } from './team/routes';
@@ -121,6 +122,7 @@ export async function registerRoutes(app: FastifyInstance, ctx: AppContext, isRe
   const alipay = registerPaymentRoutes(app, ctx);
   registerOrderRoutes(app, ctx, alipay);
   registerCommunityRoutes(app, ctx, alipay);
+  installRefundRetry(app, ctx, alipay.alipay);
   registerNoticeRoutes(app, ctx);
   registerRecruitmentRoutes(app, ctx);
   registerReferralRoutes(app, ctx);

@@ -15,6 +15,7 @@ import { recruitment } from './migrations/0060_recruitment';
 import { feedback } from './migrations/0070_feedback';
 import { communities } from './migrations/0080_communities';
 import { referral } from './migrations/0090_referral';
+import { payouts } from './migrations/0101_payouts';
 
 export interface Migration {
   up(db: Kysely<unknown>): Promise<void>;
@@ -41,6 +42,7 @@ export function migrations(store: Store): [string, Migration][] {
     ['0070_feedback', feedback(store.dialect)],
     ['0080_communities', communities(store.dialect)],
     ['0090_referral', referral(store.dialect)],
+    ['0101_payouts', payouts()],
   ];
   return all.sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
 }

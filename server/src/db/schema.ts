@@ -222,7 +222,10 @@ export interface LedgerEntriesTable {
   created_at: number;
 }
 
-export type WithdrawalStatus = 'pending' | 'paid' | 'rejected';
+/** 'paying': a transfer was sent under `out_biz_no` and its outcome is not known yet. */
+export type WithdrawalStatus = 'pending' | 'paying' | 'paid' | 'rejected';
+
+export type TransferState = '' | 'sending' | 'unknown' | 'failed' | 'success';
 
 /** A withdrawal request for the operators. */
 export interface WithdrawalsTable {
@@ -239,6 +242,18 @@ export interface WithdrawalsTable {
   status: Generated<WithdrawalStatus>;
   created_at: number;
   decided_at: Generated<number>;
+  /** Our number of the current transfer attempt; unique. */
+  out_biz_no: string | null;
+  attempt: Generated<number>;
+  transfer_state: Generated<TransferState>;
+  /** Alipay's code and reason of the last refused transfer. */
+  transfer_error: Generated<string>;
+  alipay_order_id: Generated<string>;
+  /** The operator who approved or rejected it. */
+  decided_by: Generated<number>;
+  /** Why it was rejected. */
+  reason: Generated<string>;
+  paid_at: Generated<number>;
 }
 
 export interface WorkerCardsTable {
@@ -306,6 +321,10 @@ export interface PaymentsTable {
   paid_at: Generated<number>;
   refunded_at: Generated<number>;
   released_at: Generated<number>;
+  /** While in the future, one process is working the refund. */
+  refund_claimed_until: Generated<number>;
+  refund_tries: Generated<number>;
+  refund_error: Generated<string>;
 }
 
 /** A worker's attendance on one day of an order. */
@@ -464,6 +483,10 @@ export interface ShequDepositTable {
   created_at: number;
   expires_at: number;
   paid_at: Generated<number>;
+  /** While in the future, one process is working the refund. */
+  refund_claimed_until: Generated<number>;
+  refund_tries: Generated<number>;
+  refund_error: Generated<string>;
 }
 
 /** A community chat group; picture paths are relative to the API base. */
