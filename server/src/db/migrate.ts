@@ -16,6 +16,7 @@ import { feedback } from './migrations/0070_feedback';
 import { communities } from './migrations/0080_communities';
 import { referral } from './migrations/0090_referral';
 import { payouts } from './migrations/0101_payouts';
+import { consoleContent } from './migrations/0102_console_content';
 
 export interface Migration {
   up(db: Kysely<unknown>): Promise<void>;
@@ -43,6 +44,7 @@ export function migrations(store: Store): [string, Migration][] {
     ['0080_communities', communities(store.dialect)],
     ['0090_referral', referral(store.dialect)],
     ['0101_payouts', payouts()],
+    ['0102_console_content', consoleContent()],
   ];
   return all.sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
 }

@@ -71,6 +71,8 @@ export interface WorkTypesTable {
   sort: number;
   /** Level 3: JSON list of `WorkTypeAttribute` templates; '[]' otherwise. */
   attrs: string;
+  /** 1: hidden by the operators, not offered to new orders and cards (with everything below it). */
+  hidden: Generated<number>;
 }
 
 export interface BannersTable {

@@ -19,8 +19,9 @@ export async function listBanners(db: Kysely<Database>, typeId: number): Promise
     .execute();
 }
 
+/** The work types the app offers: a hidden one drops out with everything below it, as the tree is walked from the top. */
 async function allWorkTypes(db: Kysely<Database>): Promise<WorkTypeRow[]> {
-  return db.selectFrom('work_types').selectAll().orderBy('level').orderBy('sort').orderBy('id').execute();
+  return db.selectFrom('work_types').selectAll().where('hidden', '=', 0).orderBy('level').orderBy('sort').orderBy('id').execute();
 }
 
 function childrenOf(rows: WorkTypeRow[]): Map<number, WorkTypeRow[]> {

@@ -177,6 +177,18 @@ describe('find_job', () => {
     expect(await marketSnapshot(t.store)).toEqual(before);
   });
 
+  it.each(['l1', 'l2', 'l3'] as const)('refuses a work type whose %s the operators hid', async (level) => {
+    const id = Number(wt[level].id);
+    await t.store.db.updateTable('work_types').set({ hidden: 1 }).where('id', '=', id).execute();
+    try {
+      const before = await marketSnapshot(t.store);
+      expect((await publish(valid())).json()).toEqual({ code: 4000, msg: '所选工种不存在' });
+      expect(await marketSnapshot(t.store)).toEqual(before);
+    } finally {
+      await t.store.db.updateTable('work_types').set({ hidden: 0 }).where('id', '=', id).execute();
+    }
+  });
+
   it.each([
     ['an unverified user', async () => (await makeUser(t.store)).token, { code: 4000, msg: '请先实名认证！' }],
     ['no session', async () => '', { code: -400, msg: '登录已失效，请重新登录' }],

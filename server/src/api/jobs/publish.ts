@@ -83,6 +83,8 @@ async function workTypeOf(db: Kysely<Database>, d1: LooseBlock['data1'] = {}) {
     .selectFrom('work_types')
     .select(['id', 'parent_id', 'level', 'title', 'attrs'])
     .where('id', 'in', [Number(id1), Number(id2), Number(id3)])
+    // A type the operators hid is no longer offered, nor anything below it.
+    .where('hidden', '=', 0)
     .execute();
   const byId = new Map(rows.map((r) => [r.id, r]));
   const [l1, l2, l3] = [id1, id2, id3].map((id) => byId.get(Number(id)));

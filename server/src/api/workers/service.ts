@@ -66,7 +66,16 @@ async function checkedCard(db: Kysely<Database>, b: CardInput) {
 
   const ids = parseWorkTypeIds(f.gongzhong);
   if (ids.length < 1 || ids.length > MAX_WORK_TYPES) throw refused('请选择1至5个工种');
-  const found = await db.selectFrom('work_types').select(['id', 'title']).where('level', '=', 2).where('id', 'in', ids).execute();
+  // Hidden by the operators (itself or its first level): no longer offered.
+  const found = await db
+    .selectFrom('work_types as w')
+    .innerJoin('work_types as p', 'p.id', 'w.parent_id')
+    .select(['w.id', 'w.title'])
+    .where('w.level', '=', 2)
+    .where('w.id', 'in', ids)
+    .where('w.hidden', '=', 0)
+    .where('p.hidden', '=', 0)
+    .execute();
   const titleOf = new Map(found.map((r) => [r.id, r.title]));
   if (titleOf.size !== ids.length) throw refused('所选工种不存在');
 

@@ -118,6 +118,19 @@ describe('worker cards', () => {
     expect(await marketSnapshot(t.store)).toEqual(before);
   });
 
+  it('refuses a work type the operators hid, or whose first level they hid', async () => {
+    const parent = (await t.store.db.selectFrom('work_types').select('parent_id').where('id', '=', types[0].id).executeTakeFirstOrThrow()).parent_id;
+    for (const id of [types[0].id, parent]) {
+      await t.store.db.updateTable('work_types').set({ hidden: 1 }).where('id', '=', id).execute();
+      try {
+        const u = await makeVerified(t.store);
+        expect((await save(u, form())).json()).toEqual({ code: 4000, msg: '所选工种不存在' });
+      } finally {
+        await t.store.db.updateTable('work_types').set({ hidden: 0 }).where('id', '=', id).execute();
+      }
+    }
+  });
+
   it('refuses a user without real-name verification and changes nothing', async () => {
     const u = await makeUser(t.store);
     const before = await marketSnapshot(t.store);
