@@ -13,3 +13,4 @@ export * from './chat';
 export * from './recruitment';
 export * from './feedback';
 export * from './referral';
+export * from './console';

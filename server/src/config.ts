@@ -85,6 +85,12 @@ export interface Config {
   };
   /** Percent of each worker's share kept by the platform when an order is accepted. */
   commissionPercent: number;
+  console: {
+    /** An operator's session ends after this many minutes without a request. */
+    idleMinutes: number;
+    /** Sign-in attempts one operator name may take in 15 minutes; one address three times as many. */
+    signinAttempts: number;
+  };
   public: {
     apiUrl: string;
     socketUrl: string;
@@ -160,6 +166,8 @@ export const SETTINGS: readonly SettingInfo[] = [
   { name: 'ALIPAY_SELLER_ID', default: '', meaning: 'Alipay: the merchant\'s Alipay user id (2088…); when set, a notify with another `seller_id` is refused' },
   { name: 'ALIPAY_GATEWAY', default: 'https://openapi.alipay.com/gateway.do', meaning: 'live Alipay: the open API gateway' },
   { name: 'ALIPAY_SANDBOX_KEY', default: '', meaning: 'sandbox Alipay: the RSA private key (PEM or base64 PKCS#8) signing its order strings and notifies; required with DATABASE_URL; empty on SQLite: generated once into DATA_DIR/alipay-sandbox.pem' },
+  { name: 'CONSOLE_IDLE_MINUTES', default: '30', meaning: 'an operator\'s console session ends after this many minutes without a request (and always 12 hours after sign-in)' },
+  { name: 'CONSOLE_SIGNIN_ATTEMPTS', default: '10', meaning: 'console sign-in attempts one operator name may take in 15 minutes; one client address may take three times as many' },
   { name: 'COMMISSION_PERCENT', default: '0', meaning: 'whole percent of each worker\'s share the platform keeps when the publisher accepts the work' },
   { name: 'PUBLIC_API_URL', default: '', meaning: 'settings record `appurl`; empty: the origin of the request' },
   { name: 'PUBLIC_SOCKET_URL', default: '', meaning: '`socketurl`; empty: ws(s)://(host of the request):IM_PORT/wss' },
@@ -410,6 +418,10 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
       sandboxKey: alipaySandboxKey,
     },
     commissionPercent: int('COMMISSION_PERCENT', 0, 100),
+    console: {
+      idleMinutes: int('CONSOLE_IDLE_MINUTES', 1, 24 * 60),
+      signinAttempts: int('CONSOLE_SIGNIN_ATTEMPTS', 1, 1000),
+    },
     public: {
       apiUrl: url('PUBLIC_API_URL', http),
       socketUrl: url('PUBLIC_SOCKET_URL', ['ws:', 'wss:']),

@@ -71,6 +71,7 @@ export async function testApp(
   opts: {
     env?: Record<string, string>;
     clientDist?: string;
+    consoleDist?: string;
     store?: Store;
     /** The app's bus to its "other processes"; by default one of its own. */
     bus?: EventBus;
@@ -97,6 +98,7 @@ export async function testApp(
     logger,
     now: () => clock.now,
     clientDist: opts.clientDist ?? path.join(config.dataDir, 'no-dist'),
+    consoleDist: opts.consoleDist ?? path.join(config.dataDir, 'no-console-dist'),
     bus: opts.bus,
   });
   opts.routes?.(app);

@@ -22,6 +22,7 @@ import { badInput, ReplyError } from './envelope';
 import { JobListCache } from './jobs/cache';
 import { createLogger, redactUrl, RequestLog } from './logging';
 import { registerRoutes } from './routes';
+import { registerConsole } from '../console/index';
 
 export interface BuildOptions {
   config: Config;
@@ -29,6 +30,8 @@ export interface BuildOptions {
   logger?: Logger;
   now?: () => number;
   clientDist?: string;
+  /** Built operator console (console/dist). */
+  consoleDist?: string;
   /** The bus to the other processes; by default one of the app's own, from REDIS_URL. */
   bus?: EventBus;
 }
@@ -160,6 +163,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   app.register(async (scope) => {
     // Routes share the root scope's hooks and handlers; this only orders them after the plugins.
     await registerRoutes(scope, ctx, () => ready);
+    await registerConsole(scope, ctx, { dist: opts.consoleDist });
   });
 
   return app;

@@ -447,6 +447,9 @@ export interface Database {
   shequ: ShequTable;
   shequ_deposit: ShequDepositTable;
   shequ_qun: ShequQunTable;
+  operators: OperatorsTable;
+  operator_sessions: OperatorSessionsTable;
+  audit_records: AuditRecordsTable;
 }
 
 export type ShequStatus = 'review' | 'approved' | 'rejected';
@@ -655,4 +658,41 @@ export interface ZhaoshangTable {
   area: string;
   status: Generated<number>;
   create_time: number;
+}
+
+export type OperatorRoleName = 'reviewer' | 'finance' | 'admin';
+
+/** An operator of the console; not an app user. */
+export interface OperatorsTable {
+  id: Generated<number>;
+  name: string;
+  /** scrypt$N$r$p$salt$hash, base64 parts. */
+  password_hash: string;
+  role: OperatorRoleName;
+  /** The TOTP secret sealed with a key derived from the card key; empty: none. */
+  totp_cipher: Generated<string>;
+  disabled: Generated<number>;
+  created_at: number;
+}
+
+export interface OperatorSessionsTable {
+  id: Generated<number>;
+  token_hash: string;
+  operator_id: number;
+  csrf_token: string;
+  created_at: number;
+  last_used_at: number;
+}
+
+/** One operator action: the record's state before and after, as JSON. */
+export interface AuditRecordsTable {
+  id: Generated<number>;
+  operator_id: number;
+  action: string;
+  record_type: string;
+  record_id: string;
+  before_json: string;
+  after_json: string;
+  reason: Generated<string>;
+  created_at: number;
 }

@@ -1,0 +1,53 @@
+import { createRouter, createWebHistory, type RouteRecordRaw, type Router, type RouterHistory } from 'vue-router';
+import type { OperatorRole } from '@velmora/protocol';
+import { onSessionLost } from './api';
+import { dropSession, loadSession, session } from './session';
+import Layout from './views/Layout.vue';
+import SignIn from './views/SignIn.vue';
+
+declare module 'vue-router' {
+  interface RouteMeta {
+    /** Who may open the view (admin may open every one). */
+    roles?: OperatorRole[];
+    title?: string;
+    /** The side menu's group; a view without one is not in the menu. */
+    menu?: string;
+    /** Open without a session (the sign-in page). */
+    public?: boolean;
+  }
+}
+
+const ANY: OperatorRole[] = ['reviewer', 'finance', 'admin'];
+const REVIEW: OperatorRole[] = ['reviewer'];
+
+/** The console's views; the side menu lists them in this order, grouped by `menu`. */
+export const consoleViews: RouteRecordRaw[] = [
+  { path: '', name: 'dashboard', component: () => import('./views/Dashboard.vue'), meta: { roles: ANY, title: '概览', menu: '概览' } },
+];
+
+export const routes: RouteRecordRaw[] = [
+  { path: '/login', name: 'login', component: SignIn, meta: { public: true, title: '登录' } },
+  { path: '/', component: Layout, children: consoleViews },
+  { path: '/:rest(.*)*', redirect: '/' },
+];
+
+export { REVIEW };
+
+export function createConsoleRouter(history: RouterHistory = createWebHistory('/console/')): Router {
+  const router = createRouter({ history, routes });
+  router.beforeEach(async (to) => {
+    if (to.meta.public) return true;
+    if (!session.loaded) await loadSession();
+    if (!session.operator) return { name: 'login', query: to.fullPath !== '/' ? { next: to.fullPath } : {} };
+    return true;
+  });
+  router.afterEach((to) => {
+    document.title = to.meta.title ? `${to.meta.title} - Velmora 控制台` : 'Velmora 控制台';
+  });
+  onSessionLost(() => {
+    dropSession();
+    const here = router.currentRoute.value;
+    if (!here.meta.public) void router.push({ name: 'login', query: { next: here.fullPath } });
+  });
+  return router;
+}
