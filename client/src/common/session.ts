@@ -1,9 +1,10 @@
 import type { UserRecord } from '@velmora/protocol';
 import { showToast } from '@/platform/feedback';
 import { navigateTo, switchTab } from '@/platform/navigation';
+import { request } from '@/platform/network';
 import { getStorageSync, removeStorageSync, setStorageSync } from '@/platform/storage';
 import { StorageKey } from './keys';
-import { myRequest } from './request';
+import { apiAddress, myRequest } from './request';
 
 export { StorageKey } from './keys';
 
@@ -131,8 +132,25 @@ export function endSession(): void {
   announce('ended');
 }
 
-/** Removes "USER", shows "退出成功" and opens sign-in after 1000 ms. */
+export const SIGN_OUT_PATH = '/app/Login/logout';
+
+/**
+ * Asks the API server to end this phone's session, which also closes its
+ * socket on the IM server. Not through `myRequest`: no reply, or a session
+ * that had already ended, must not toast or open sign-in over the
+ * sign-out's own toast, and nothing waits for the answer.
+ */
+function endServerSession(): void {
+  if (!sessionToken()) return;
+  request({ url: apiAddress(SIGN_OUT_PATH), method: 'POST', data: {} }).catch(() => undefined);
+}
+
+/**
+ * Ends the session on the server, then removes "USER", shows "退出成功" and
+ * opens sign-in after 1000 ms; offline the phone is signed out all the same.
+ */
 export function signOut(): void {
+  endServerSession();
   endSession();
   showToast({ title: SIGNED_OUT_TEXT, icon: 'none', duration: SIGN_OUT_TOAST_MS });
   setTimeout(() => void navigateTo({ url: '/pages/auth' }), SIGN_OUT_REDIRECT_MS);

@@ -11,6 +11,7 @@ import Me from './user.vue';
 const API = 'https://api.test';
 const GET_USER = '/app/Bselect/get_user';
 const WITHDRAW = '/app/Pay/zfb_tixian';
+const SIGN_OUT = '/app/Login/logout';
 const plain = (title: string) => ({ title, icon: 'none', mask: false, duration: 2000 });
 
 function record(extra: Partial<UserRecord> = {}): Partial<UserRecord> {
@@ -217,14 +218,24 @@ describe('orders, grid and list', () => {
     expect(p.device.opened).toEqual(opened);
   });
 
-  it('"安全退出" removes the record, says so and opens sign-in after 1000 ms', async () => {
+  it.each<[string, (n: PlatformDoubles['network']) => unknown]>([
+    ['the server ends the session', (n) => n.reply(SIGN_OUT, { code: 9000, msg: '退出成功' })],
+    ['the session had already ended', (n) => n.reply(SIGN_OUT, { code: -400, msg: '登录已失效，请重新登录' })],
+    ['no reply: offline', (n) => n.fail(SIGN_OUT)],
+    ['the reply never comes', (n) => n.hold(SIGN_OUT)],
+  ])('"安全退出" ends the session on the server and signs out here whatever comes back (%s)', async (_, answer) => {
+    answer(p.network);
     const w = await mountMe();
     await tap(w, '.me__signout');
+    expect(p.network.callsTo(SIGN_OUT).map((c) => [c.method, c.query.create_time])).toEqual([['POST', 'tok-7']]);
     expect(p.storage.get('USER')).toBeUndefined();
     expect(p.feedback.toasts).toEqual([plain('退出成功')]);
     await vi.advanceTimersByTimeAsync(999);
     expect(p.navigation.log).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
+    expect(p.navigation.urls()).toEqual(['/pages/auth']);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(p.feedback.toasts).toEqual([plain('退出成功')]);
     expect(p.navigation.urls()).toEqual(['/pages/auth']);
   });
 });

@@ -22,11 +22,12 @@ import { registerWorkerRoutes } from './workers/routes';
  * domain folders named here; a test checks that each entry is registered.
  */
 export const ROUTE_INDEX = [
-  // account: sign-in, the user record, profile, cancellation, verification, withdrawal
+  // account: sign-in and sign-out, the user record, profile, cancellation, verification, withdrawal
   { method: 'POST', path: '/app/Login/get_code', domain: 'account' },
   { method: 'POST', path: '/app/Login/login', domain: 'account' },
   { method: 'POST', path: '/app/Login/wxlogin', domain: 'account' },
   { method: 'POST', path: '/app/Login/bind_mobile', domain: 'account' },
+  { method: 'POST', path: '/app/Login/logout', domain: 'account' },
   { method: 'POST', path: '/app/Bselect/get_user', domain: 'account' },
   { method: 'POST', path: '/app/Bupdate/update_registration_id', domain: 'account' },
   { method: 'POST', path: '/app/Bupdate/update_user', domain: 'account' },

@@ -18,6 +18,7 @@ import { accountProviders } from '../../providers/accounts';
 import type { AppContext } from '../context';
 import { appSchema, ok, refused } from '../envelope';
 import { CodeText } from './codes';
+import { endSession } from './sessions';
 import { userRecord } from './present';
 import * as account from './service';
 import { AccountText } from './service';
@@ -122,6 +123,16 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): vo
       const b = req.body;
       const { user, token } = await account.bindMobile(deps, b.wx_code.trim(), b.username, b.code, b);
       return ok(userRecord(user, token), AccountText.SIGNED_IN);
+    },
+  );
+
+  // Ends the calling session only: the user's other phones stay signed in.
+  app.post(
+    '/app/Login/logout',
+    { config: { auth: 'required' }, schema: appSchema({ properties: { create_time: text(256), userid: idField } }) },
+    async (req) => {
+      await endSession(ctx.db, req.userId!, tokenOf(req));
+      return done(AccountText.SIGNED_OUT);
     },
   );
 

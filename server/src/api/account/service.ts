@@ -10,8 +10,10 @@ import type { AccountProviders } from '../../providers/accounts';
 import { ProviderError } from '../../providers/http';
 import { isIdCardNumber, isLegalName, normaliseIdCard, normaliseName } from '../../providers/realname';
 import type { WechatIdentity } from '../../providers/wechat';
+import { ImTopic, type ProfileChangedMessage } from '../../im/keys';
 import type { AppContext } from '../context';
 import { refused, ReplyError } from '../envelope';
+import { afterRequest } from '../outbox';
 import { removeCompany } from '../recruitment/positions';
 import { removeResume } from '../recruitment/resumes';
 import { bindPendingInvitation, creditReward } from '../referral/service';
@@ -381,6 +383,12 @@ export async function updateProfile(d: AccountDeps, userId: number, change: Prof
   }
 
   if (Object.keys(set).length) await db.updateTable('users').set(set).where('id', '=', userId).execute();
+  if (set.truename !== undefined || set.head_img !== undefined) {
+    // The IM servers keep the sender's name and avatar per socket.
+    afterRequest(`profile-changed:${userId}`, async (ctx) => {
+      ctx.bus.publish(ImTopic.profileChanged, { user_id: userId } satisfies ProfileChangedMessage);
+    });
+  }
   return (await userById(db, userId))!;
 }
 

@@ -29,7 +29,23 @@ function tellSessionsEnded(userId: number): void {
   });
 }
 
-/** Ends every session of the user (sign-out everywhere, cancellation, disabling). */
+/**
+ * Ends the one session of this token (sign-out on one phone); the user's
+ * other sessions stay. Gives whether there was such a session of the user.
+ */
+export async function endSession(db: Kysely<Database>, userId: number, token: string): Promise<boolean> {
+  if (!token) return false;
+  const r = await db
+    .deleteFrom('sessions')
+    .where('token_hash', '=', sha256Hex(token))
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  const ended = Number(r.numDeletedRows) > 0;
+  if (ended) tellSessionsEnded(userId);
+  return ended;
+}
+
+/** Ends every session of the user (cancellation, disabling). */
 export async function endAllSessions(db: Kysely<Database>, userId: number): Promise<void> {
   await db.deleteFrom('sessions').where('user_id', '=', userId).execute();
   tellSessionsEnded(userId);
