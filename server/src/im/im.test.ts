@@ -6,7 +6,7 @@ import { endAllSessions } from '../api/account/sessions';
 import { recordNotice } from '../api/notices/store';
 import { MemoryBus, MemoryHub, RedisBus } from '../bus/index';
 import type { Store } from '../db/index';
-import { makeJob, makeUser, testApp, testStore, type TestApp } from '../../test/helpers';
+import { makeJob, makeUser, post as postApi, testApp, testStore, type TestApp } from '../../test/helpers';
 import { testRedisUrl } from '../../test/redis';
 import { connect, testIm, type TestIm, type TestSocket } from './testing';
 
@@ -385,6 +385,22 @@ describe('keep-alive and ending sessions', () => {
       await new Promise((r) => setTimeout(r, 100));
       expect(s.framesOf('order')).toHaveLength(1);
       s.close();
+    });
+
+    it('sends as the name the user saved in the profile since the socket opened', async () => {
+      const a = await user({ truename: '旧名字' });
+      const b = await user();
+      const sa = await connect(both.wsUrl, a.token);
+      const sb = await connect(both.wsUrl, b.token);
+      const saved = await postApi(api.app, '/app/Bupdate/update_user', { truename: '新名字', head_img: '', alipay_tel: '' }, a.token);
+      expect(saved.json()).toMatchObject({ code: ReplyCode.OK });
+      // Give the bus its turn, as the next message of a person would.
+      await new Promise((r) => setTimeout(r, 100));
+      sa.send(text(b.id, '改名了'));
+      await sb.until(() => chatsOf(sb)[0], 'relayed chat');
+      expect(chatsOf(sb)[0].form).toMatchObject({ id: a.id, name: '新名字' });
+      sa.close();
+      sb.close();
     });
 
     it('closes the sockets of a user whose sessions ended, and only theirs', async () => {

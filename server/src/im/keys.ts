@@ -9,6 +9,8 @@ export const ImTopic = {
   deliver: 'im.deliver',
   /** Sessions of a user ended (sign-out, cancellation, expiry): their sockets are checked again. */
   sessionEnded: 'session.ended',
+  /** A user saved a new name or avatar: the sender of their next message. */
+  profileChanged: 'profile.changed',
 } as const;
 
 export interface DeliverMessage {
@@ -17,6 +19,10 @@ export interface DeliverMessage {
 }
 
 export interface SessionEndedMessage {
+  user_id: number;
+}
+
+export interface ProfileChangedMessage {
   user_id: number;
 }
 

@@ -8,7 +8,7 @@ import { resolveSession } from '../api/account/sessions';
 import type { ImContext } from './context';
 import { EVENTS } from './events/index';
 import type { ImClient } from './hub';
-import { ImTopic, type DeliverMessage, type SessionEndedMessage } from './keys';
+import { ImTopic, type DeliverMessage, type ProfileChangedMessage, type SessionEndedMessage } from './keys';
 import { hostnameOf, originAllowed, uploadHosts } from './origins';
 
 export interface SocketTimings {
@@ -128,6 +128,15 @@ export function attachSockets(app: FastifyInstance, ctx: ImContext, timings: Soc
   const offEnded = ctx.bus.subscribe<SessionEndedMessage>(ImTopic.sessionEnded, (m) => {
     if (m && typeof m.user_id === 'number') for (const c of ctx.hub.clientsOf(m.user_id)) void recheckQuietly(c);
   });
+  // The sender's name and avatar are kept per socket; a saved profile replaces them at once.
+  const offProfile = ctx.bus.subscribe<ProfileChangedMessage>(ImTopic.profileChanged, (m) => {
+    if (!m || typeof m.user_id !== 'number') return;
+    for (const c of ctx.hub.clientsOf(m.user_id)) {
+      void profileOf(ctx, c.userId)
+        .then((p) => Object.assign(c, p))
+        .catch((err) => ctx.log.warn({ err, user: c.userId }, 'profile of a socket not refreshed'));
+    }
+  });
 
   const timer = setInterval(() => {
     const now = Date.now();
@@ -148,6 +157,7 @@ export function attachSockets(app: FastifyInstance, ctx: ImContext, timings: Soc
     clearInterval(timer);
     offDeliver();
     offEnded();
+    offProfile();
     app.server.off('upgrade', onUpgrade);
     for (const c of ctx.hub.all()) c.ws.terminate();
     await new Promise<void>((resolve) => wss.close(() => resolve()));
