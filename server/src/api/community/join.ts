@@ -113,7 +113,14 @@ export async function joinEstate(
 }
 
 /** The operator's decision on an entry under review: approved (1) or rejected (0). */
-export async function decideCommunity(db: Kysely<Database>, shequId: number, approve: boolean, now: number): Promise<boolean> {
+export async function decideCommunity(
+  db: Kysely<Database>,
+  shequId: number,
+  approve: boolean,
+  now: number,
+  /** Runs in the same transaction once the entry changed (the operator's audit record). */
+  inside?: (trx: Transaction<Database>, userId: number) => Promise<void>,
+): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
     const row = await trx
       .updateTable('shequ')
@@ -124,6 +131,7 @@ export async function decideCommunity(db: Kysely<Database>, shequId: number, app
       .executeTakeFirst();
     if (!row) return false;
     await syncIsShequ(trx, row.userid);
+    await inside?.(trx, row.userid);
     return true;
   });
 }
@@ -200,7 +208,12 @@ export async function handleDepositNotify(deps: PaymentDeps, fields: Record<stri
  * free again, the held deposit leaves the ledger and the payment is refunded
  * through Alipay (a failed refund stays marked for the operators).
  */
-export async function refundCommunityDeposit(deps: PaymentDeps, shequId: number): Promise<boolean> {
+export async function refundCommunityDeposit(
+  deps: PaymentDeps,
+  shequId: number,
+  /** Runs in the same transaction once the community is ended (the operator's audit record). */
+  onEnded?: (trx: Transaction<Database>, depositId: number) => Promise<void>,
+): Promise<boolean> {
   const now = deps.now();
   const depositId = await deps.db.transaction().execute(async (trx) => {
     const c = await trx
@@ -223,6 +236,7 @@ export async function refundCommunityDeposit(deps: PaymentDeps, shequId: number)
     const fen = Number(c.deposit_fen);
     await postMove(trx, { userId: c.userid, kind: 'shequ_deposit_refund', amountFen: -fen, deposit: -fen, refType: 'shequ', refId: shequId, now });
     await syncIsShequ(trx, c.userid);
+    await onEnded?.(trx, dep.id);
     return dep.id;
   });
   if (depositId === null) return false;
