@@ -31,6 +31,8 @@ export function appConfigFor(config: Config, req: Pick<FastifyRequest, 'protocol
   };
 }
 
+const PROMO_FILE = /^\/upload\/20220928\/(qwe|asd|zxc)\.png(\?|$)/;
+
 /** Id of the element that carries the settings record inside index.html. */
 export const SETTINGS_ELEMENT_ID = 'app-config';
 
@@ -82,6 +84,12 @@ export async function registerSiteRoutes(app: FastifyInstance, ctx: AppContext, 
   app.get('/app-config.json', { config: { auth: 'none' } }, async (req, reply) => {
     reply.header('cache-control', 'no-cache');
     return appConfigFor(ctx.config, req);
+  });
+
+  // The promotional pictures keep their addresses when the operators replace them: revalidated on each use.
+  app.addHook('onSend', async (req, reply, payload) => {
+    if (PROMO_FILE.test(req.url) && reply.statusCode < 400) reply.header('cache-control', 'no-cache');
+    return payload;
   });
 
   // Uploads first, then the pictures that ship with the server (banners and the like).
