@@ -516,7 +516,7 @@ export class SocketDouble {
 export class MediaDouble {
   /** Picks the next chooseImage call returns, in turn; an empty queue means the user cancels. */
   picks: File[][] = [];
-  previews: { urls: string[]; current: number }[] = [];
+  previews: { urls: string[]; current: number; indicator: boolean }[] = [];
   saved: string[] = [];
   imageSize = { width: 300, height: 200 };
 
@@ -530,7 +530,7 @@ export class MediaDouble {
       },
       getImageInfo: async (src: string) => ({ ...this.imageSize, path: src }),
       compressImage: async (src: string) => src,
-      previewImage: (urls: string[], current: number) => void this.previews.push({ urls: [...urls], current }),
+      previewImage: (urls: string[], current: number, indicator: boolean) => void this.previews.push({ urls: [...urls], current, indicator }),
       saveImageToPhotosAlbum: async (filePath: string) => void this.saved.push(filePath),
     };
   }

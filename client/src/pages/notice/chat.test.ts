@@ -183,20 +183,33 @@ describe('what a message shows', () => {
     expect(w.findAll('.vm-bubble__avatar')[0].attributes('src')).toBe(defaultAvatar);
   });
 
-  it('fits pictures into the 350rpx box and previews all of them from the one tapped', async () => {
+  it('fits pictures into the 350rpx box and previews all of them from the one tapped, without a count', async () => {
     const w = await open();
     const pics: [number, number, number, string][] = [
       [1, 700, 350, 'wide'],
       [2, 100, 400, 'tall'],
       [3, 120, 80, 'small'],
     ];
-    for (const [id, width, height, name] of pics) $emit('onChat', msg(id, 12, { type: 'img', content: { url: `https://api.test/upload/${name}.png`, w: width, h: height } }));
+    for (const [id, width, height, name] of pics) {
+      $emit('onChat', msg(id, 12, { type: 'img', content: { url: `https://api.test/upload/${name}.png`, w: width, h: height } }));
+      // Texts between the pictures take no place in the preview.
+      $emit('onChat', msg(id + 10, 12, { type: 'text', content: { text: `第${id}张` } }));
+    }
     await settle();
     const imgs = w.findAll('.vm-bubble__img');
     // 350rpx of a 375 px wide screen: 175 px.
     expect(imgs.map((i) => i.attributes('style'))).toEqual(['width: 175px; height: 87.5px;', 'width: 43.75px; height: 175px;', 'width: 120px; height: 80px;']);
-    await imgs[1].trigger('click');
-    expect(p.media.previews).toEqual([{ urls: ['https://api.test/upload/wide.png', 'https://api.test/upload/tall.png', 'https://api.test/upload/small.png'], current: 1 }]);
+    const urls = pics.map(([, , , name]) => `https://api.test/upload/${name}.png`);
+    for (const i of [1, 0, 2]) await imgs[i].trigger('click');
+    expect(p.media.previews).toEqual([1, 0, 2].map((current) => ({ urls, current, indicator: false })));
+  });
+
+  it('previews a lone picture without a count', async () => {
+    const w = await open();
+    $emit('onChat', msg(1, 12, { type: 'img', content: { url: 'https://api.test/upload/one.png', w: 50, h: 50 } }));
+    await settle();
+    await w.find('.vm-bubble__img').trigger('click');
+    expect(p.media.previews).toEqual([{ urls: ['https://api.test/upload/one.png'], current: 0, indicator: false }]);
   });
 
   it('plays a voice message and shows it playing until the sound ends', async () => {
