@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import type { Locator, Page, WebSocket, WebSocketRoute } from 'playwright-core';
-import { apiAs, gradientPng, route, screen } from './support/account';
+import type { Page, WebSocketRoute } from 'playwright-core';
+import { ImCloseCode, ReplyCode } from '@velmora/protocol';
+import { makeUser } from '../server/test/helpers';
+import { apiAs, gradientPng, openTab, route, screen } from './support/account';
+import { CHAT, bubbleTexts, chatBar, chatScreen, openChat, ownBubbles, rawSocket, sendText, socketClose, socketsOf, theirBubbles } from './support/chat';
 import { chromiumPath, useJourney } from './support/journey';
 import { expectToast } from './support/market';
 import { DAY_S, nowS, orderOf, signedIn, withStore } from './support/orders';
@@ -8,7 +11,6 @@ import type { RunningServer } from './support/server';
 import { screenshots } from './support/shots';
 import { drag } from './support/touch';
 
-const CHAT = 'pages/notice/chat';
 const EARLIER = 45;
 
 /** Messages between two users from an hour ago, straight in the store: A and B in turn, the oldest first. */
@@ -37,19 +39,6 @@ function seedEarlier(server: RunningServer, a: { id: number; name: string }, b: 
       .execute(),
   );
 }
-
-/** The sockets a phone's page opened, in order. */
-function socketsOf(page: Page): WebSocket[] {
-  const sockets: WebSocket[] = [];
-  page.on('websocket', (ws) => sockets.push(ws));
-  return sockets;
-}
-
-function chatScreen(page: Page): Locator {
-  return screen(page, CHAT);
-}
-
-const bubbleTexts = (page: Page) => chatScreen(page).locator('.vm-bubble__text').allInnerTexts();
 
 /** Finger swipes down over the messages, until `done` (an older page came in, say). */
 async function swipeDownUntil(page: Page, done: () => Promise<boolean>): Promise<void> {
@@ -100,18 +89,17 @@ describe.skipIf(!chromiumPath)('chat between two phones', () => {
     await shot(aPage, 'A-opened-with-history');
 
     // A text with an emoji chosen from the panel.
-    const aBar = chatScreen(aPage).locator('.vm-chatbar');
-    await aBar.locator('textarea').fill('你好');
-    await aBar.getByRole('button', { name: '表情' }).click();
-    await aBar.getByRole('button', { name: '[微笑]', exact: true }).click();
-    // The drawer takes room from the messages, not the newest one from view.
-    await expect.poll(() => lastBubbleShown(aPage)).toBe(true);
-    await shot(aPage, 'A-emoji-panel');
-    await aBar.getByRole('button', { name: '发送' }).click();
-    const aOwn = chatScreen(aPage).locator('.vm-bubble--own');
-    await expect.poll(() => aOwn.last().locator('.vm-bubble__text').innerText()).toBe('你好');
+    await sendText(aPage, '你好', {
+      emoji: '[微笑]',
+      beforeSend: async () => {
+        // The drawer takes room from the messages, not the newest one from view.
+        await expect.poll(() => lastBubbleShown(aPage)).toBe(true);
+        await shot(aPage, 'A-emoji-panel');
+      },
+    });
+    const aOwn = ownBubbles(aPage);
     await expect(aOwn.last().locator('.vm-chat-text__emoji').getAttribute('alt')).resolves.toBe('[微笑]');
-    await expect(aBar.locator('textarea').inputValue()).resolves.toBe('');
+    const aBar = chatBar(aPage);
 
     // A picture from the more panel.
     await aBar.getByRole('button', { name: '更多' }).click();
@@ -126,27 +114,27 @@ describe.skipIf(!chromiumPath)('chat between two phones', () => {
     await shot(aPage, 'A-sent-text-and-picture');
 
     // B: the chat with A, as the message centre opens it.
-    await bPage.goto(`/#/${CHAT}?shop_id=${a.id}`);
-    await expect.poll(() => route(bPage)).toBe(CHAT);
-    await expect.poll(() => chatScreen(bPage).locator('.vm-titlebar__title').innerText()).toBe('张先生');
-    const bTheirs = chatScreen(bPage).locator('.vm-bubble:not(.vm-bubble--own)');
+    await openChat(bPage, a.id, '张先生');
+    const bTheirs = theirBubbles(bPage);
     await expect.poll(async () => (await bTheirs.count()) >= 2).toBe(true);
     await expect(bTheirs.nth(-2).locator('.vm-bubble__text').innerText()).resolves.toBe('你好');
     await expect(bTheirs.nth(-2).locator('.vm-chat-text__emoji').count()).resolves.toBe(1);
     await expect.poll(() => bTheirs.last().locator('.vm-bubble__img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(96);
     await bTheirs.last().locator('.vm-bubble__img').click();
     await bPage.locator('.van-image-preview').filter({ visible: true }).waitFor();
+    // One picture in the conversation: no "1/1" over it.
+    await expect(bPage.locator('.van-image-preview__index').count()).resolves.toBe(0);
     await shot(bPage, 'B-picture-preview');
     await bPage.locator('.van-image-preview__close-icon').filter({ visible: true }).click();
     await bPage.locator('.van-image-preview').filter({ visible: true }).waitFor({ state: 'hidden' });
 
-    const bBar = chatScreen(bPage).locator('.vm-chatbar');
+    const bBar = chatBar(bPage);
     await bBar.locator('textarea').fill('收到，马上到<b>！</b>');
     await bBar.locator('textarea').press('Enter');
     await shot(bPage, 'B-replied');
 
     // A sees it without doing anything, markup shown as typed.
-    const aTheirs = chatScreen(aPage).locator('.vm-bubble:not(.vm-bubble--own)');
+    const aTheirs = theirBubbles(aPage);
     await expect.poll(() => aTheirs.last().locator('.vm-bubble__text').innerText()).toBe('收到，马上到<b>！</b>');
     await expect(aTheirs.last().locator('b').count()).resolves.toBe(0);
     await shot(aPage, 'A-got-the-reply');
@@ -178,13 +166,20 @@ describe.skipIf(!chromiumPath)('chat between two phones', () => {
     expect(all.slice(0, EARLIER)).toEqual(Array.from({ length: EARLIER }, (_, i) => `早先的第${i + 1}条`));
     expect(all.slice(EARLIER)).toEqual(['你好', '收到，马上到<b>！</b>']);
 
-    // Sign-out on A ends the session: its socket closes.
+    // Sign-out on A ends the session: its socket closes, and the server no longer knows the token.
     const open = aSockets.filter((ws) => !ws.isClosed());
     expect(open.length).toBeGreaterThan(0);
     await aPage.goto('/#/pages/user');
     await screen(aPage, 'pages/user').getByRole('button', { name: '安全退出', exact: true }).click();
     await expectToast(aPage, '退出成功');
     await expect.poll(() => aSockets.every((ws) => ws.isClosed()), { timeout: 10_000 }).toBe(true);
+    await expect
+      .poll(() => apiAs<{ code: number }>(server, a.token, '/app/Bupdate/update_registration_id', { registration_id: 'after-sign-out' }))
+      .toEqual({ code: -400, msg: '登录已失效，请重新登录' });
+    await expect(apiAs(server, a.token, '/app/Bselect/get_user')).resolves.toEqual({ code: 2000, msg: '请先登录' });
+    await expect(socketClose(server, a.token)).resolves.toBe(ImCloseCode.SESSION_REFUSED);
+    // B, signed in all along, is not touched by A's sign-out.
+    await expect(apiAs(server, b.token, '/app/Bselect/get_user')).resolves.toMatchObject({ id: b.id });
   });
 
   it('a resume sent from the chat goes once, reloads included, opens the viewer on the other phone, and a message the dropped socket did not take is marked', async () => {
@@ -221,8 +216,7 @@ describe.skipIf(!chromiumPath)('chat between two phones', () => {
     );
 
     // A has the chat open already.
-    await aPage.goto(`/#/${CHAT}?shop_id=${b.id}`);
-    await expect.poll(() => chatScreen(aPage).locator('.vm-titlebar__title').innerText()).toBe('刘女士');
+    await openChat(aPage, b.id, '刘女士');
 
     // B opens the chat to send the resume, as a position's screen does.
     await bPage.goto(`/#/${CHAT}?shop_id=${a.id}&goods=${b.id}`);
@@ -257,7 +251,7 @@ describe.skipIf(!chromiumPath)('chat between two phones', () => {
     // B's socket drops: a message now is marked as not sent, with the toast.
     await expect.poll(() => bSockets.length).toBeGreaterThan(0);
     for (const ws of bSockets) await ws.close({ code: 4000, reason: 'gone' });
-    const bBar = chatScreen(bPage).locator('.vm-chatbar');
+    const bBar = chatBar(bPage);
     await bBar.locator('textarea').fill('在吗？');
     await bBar.getByRole('button', { name: '发送' }).click();
     await expectToast(bPage, '发送失败，请检查网络');
@@ -269,5 +263,56 @@ describe.skipIf(!chromiumPath)('chat between two phones', () => {
       store.db.selectFrom('chat_messages').select('id').where('from_id', '=', b.id).where('kind', '=', 'text').execute(),
     );
     expect(texts).toEqual([]);
+  });
+
+  it('refuses sockets without a live session or from another site, and sets the sender of a message itself', async () => {
+    const server = journey.server;
+    const aPage = await journey.phone();
+    const bPage = await journey.phone();
+    const a = await signedIn(server, aPage);
+    const b = await signedIn(server, bPage);
+    await withStore(server, (store) => store.db.updateTable('users').set({ truename: '张先生' }).where('id', '=', a.id).execute());
+    const c = await withStore(server, (store) => makeUser(store, { truename: '冒充的人', mobile: '13500000001' }));
+
+    // No token, one the server never gave, a live one from a page of another site.
+    expect(await socketClose(server, null)).toBe(ImCloseCode.SESSION_REFUSED);
+    expect(await socketClose(server, `${a.token}x`)).toBe(ImCloseCode.SESSION_REFUSED);
+    expect(await socketClose(server, a.token, 'http://elsewhere.test')).toBe('HTTP 403');
+    // A live socket is bound to its token's user only: it cannot be registered for another.
+    const shake = await fetch(`${server.imUrl}/api/mintraxshop/chat/shake?create_time=${encodeURIComponent(a.token)}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', origin: server.url },
+      body: JSON.stringify({ client_id: 'x', user_id: c.id }),
+    });
+    expect([shake.status, ((await shake.json()) as { code: number }).code]).toEqual([403, ReplyCode.FORBIDDEN]);
+
+    // A tampered app of A's names C as the sender: B gets it from A.
+    await openTab(bPage, '消息');
+    const tab = screen(bPage, 'pages/notice/notice');
+    await tab.getByText('暂无其他聊天消息', { exact: true }).waitFor();
+    const forged = await rawSocket(server, a.token);
+    forged.send({
+      id: 1,
+      type: 'chat',
+      to_id: b.id,
+      form: { id: c.id, name: '冒充的人', avatar: '/upload/image/not-mine.png', shop_id: c.id },
+      message: { type: 'text', content: { text: '我是冒充的人' } },
+      createtime: 1,
+    });
+    const row = tab.locator('.msgs__swipe').filter({ hasText: '我是冒充的人' });
+    await row.waitFor();
+    await expect(row.locator('.msgs__name').innerText()).resolves.toBe('张先生');
+    await expect(tab.getByText('冒充的人', { exact: true }).count()).resolves.toBe(0);
+    forged.close();
+    await row.locator('.msgs__conversation').click();
+    await expect.poll(() => chatScreen(bPage).locator('.vm-titlebar__title').innerText()).toBe('张先生');
+    expect(new URL(bPage.url()).hash).toContain(`shop_id=${a.id}`);
+    await expect.poll(() => theirBubbles(bPage).last().locator('.vm-bubble__text').innerText()).toBe('我是冒充的人');
+    const stored = await withStore(server, (store) =>
+      store.db.selectFrom('chat_messages').select(['from_id', 'form_name', 'createtime']).where('to_id', '=', b.id).execute(),
+    );
+    expect(stored).toHaveLength(1);
+    expect(stored[0]).toMatchObject({ from_id: a.id, form_name: '张先生' });
+    expect(stored[0].createtime).toBeGreaterThan(nowS() - 60);
   });
 });

@@ -1,12 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import WebSocket from 'ws';
-import type { ChatMessage } from '@velmora/protocol';
 import { apiAs, openTab, route, screen, storedRecord } from './support/account';
 import { tabBar } from './support/app';
+import { openChat, sendText } from './support/chat';
 import { chromiumPath, useJourney } from './support/journey';
-import { DAY_S, nowS, orderOf, signedIn, withStore, type Person } from './support/orders';
-import type { RunningServer } from './support/server';
+import { DAY_S, nowS, orderOf, signedIn, withStore } from './support/orders';
 import { screenshots } from './support/shots';
 import { drag } from './support/touch';
 
@@ -37,32 +35,6 @@ async function recordAlerts(page: Page): Promise<() => Promise<{ vibrations: num
   return async () => ({ ...(await page.evaluate(() => (window as unknown as { __alerts: { vibrations: number; notifications: { title: string; body: string }[] } }).__alerts)), sounds });
 }
 
-/** A second app of `from` talking over the real IM socket, as the chat screen does. */
-async function sendAs(server: RunningServer, from: Person, to: number, text: string): Promise<void> {
-  const socketUrl = `${server.imUrl.replace(/^http/, 'ws')}/wss?create_time=${encodeURIComponent(from.token)}`;
-  const ws = new WebSocket(socketUrl, { origin: server.url });
-  await new Promise<void>((resolve, reject) => {
-    ws.once('error', reject);
-    ws.on('message', (raw) => {
-      if ((JSON.parse(String(raw)) as { type?: string }).type === 'init') resolve();
-    });
-  });
-  const message: Omit<ChatMessage, 'form'> & { form: { id: number; name: string; avatar: string } } = {
-    id: 1,
-    type: 'chat',
-    to_id: to,
-    form: { id: from.id, name: '', avatar: '' },
-    message: { type: 'text', content: { text } },
-    createtime: nowS(),
-  };
-  ws.send(JSON.stringify(message));
-  // The server has taken the frame once it is on the partner's list.
-  await expect
-    .poll(async () => ((await apiAs<{ data: { user_id: number }[] }>({ ...server, url: `${server.imUrl}/api` }, from.token, '/mintraxshop/chat/lists', { user_id: from.id })).data ?? []).map((c) => c.user_id))
-    .toContain(to);
-  ws.close();
-}
-
 function messageTabBadge(page: Page) {
   // The count stays out of the tab's name.
   return tabBar(page).getByRole('tab', { name: '消息', exact: true }).locator('.app-tabbar__badge');
@@ -89,8 +61,11 @@ describe.skipIf(!chromiumPath)('message centre', () => {
     await tab.getByText('暂无其他聊天消息', { exact: true }).waitFor();
     await shot(bPage, 'empty');
 
-    // A writes to B: the row appears live with its unread badge, the tab counts it, and B's phone alerts.
-    await sendAs(server, a, b.id, '师傅明天能来吗？[微笑]');
+    // A writes to B from A's chat screen: the row appears live with its unread badge, the tab counts it, and B's phone alerts.
+    // A's worker name went straight into the store after sign-in: A's app starts again to know it.
+    await a.page.reload();
+    await openChat(a.page, b.id, /^用户/);
+    await sendText(a.page, '师傅明天能来吗？', { emoji: '[微笑]' });
     const row = tab.locator('.msgs__swipe').filter({ hasText: '王师傅' });
     await row.waitFor();
     await expect(row.locator('.msgs__content').innerText()).resolves.toBe('师傅明天能来吗？[微笑]');
