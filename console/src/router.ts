@@ -23,6 +23,9 @@ const REVIEW: OperatorRole[] = ['reviewer'];
 /** The console's views; the side menu lists them in this order, grouped by `menu`. */
 export const consoleViews: RouteRecordRaw[] = [
   { path: '', name: 'dashboard', component: () => import('./views/Dashboard.vue'), meta: { roles: ANY, title: '概览', menu: '概览' } },
+  { path: 'finance/withdrawals', name: 'withdrawals', component: () => import('./views/finance/WithdrawalList.vue'), meta: { roles: ['finance', 'admin'], title: '提现审核', menu: '财务' } },
+  { path: 'finance/refunds', name: 'refunds', component: () => import('./views/finance/RefundList.vue'), meta: { roles: ['finance', 'admin'], title: '待处理退款', menu: '财务' } },
+  { path: 'finance/deposits', name: 'deposits', component: () => import('./views/finance/DepositList.vue'), meta: { roles: ['finance', 'admin'], title: '社区保证金', menu: '财务' } },
 ];
 
 export const routes: RouteRecordRaw[] = [
