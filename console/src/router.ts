@@ -19,6 +19,7 @@ declare module 'vue-router' {
 
 const ANY: OperatorRole[] = ['reviewer', 'finance', 'admin'];
 const REVIEW: OperatorRole[] = ['reviewer'];
+const ADMIN: OperatorRole[] = ['admin'];
 
 /** The console's views; the side menu lists them in this order, grouped by `menu`. */
 export const consoleViews: RouteRecordRaw[] = [
@@ -26,6 +27,13 @@ export const consoleViews: RouteRecordRaw[] = [
   { path: 'finance/withdrawals', name: 'withdrawals', component: () => import('./views/finance/WithdrawalList.vue'), meta: { roles: ['finance', 'admin'], title: '提现审核', menu: '财务' } },
   { path: 'finance/refunds', name: 'refunds', component: () => import('./views/finance/RefundList.vue'), meta: { roles: ['finance', 'admin'], title: '待处理退款', menu: '财务' } },
   { path: 'finance/deposits', name: 'deposits', component: () => import('./views/finance/DepositList.vue'), meta: { roles: ['finance', 'admin'], title: '社区保证金', menu: '财务' } },
+  { path: 'users', name: 'users', component: () => import('./views/users/UserList.vue'), meta: { roles: ADMIN, title: '用户', menu: '用户' } },
+  { path: 'users/:id', name: 'user', component: () => import('./views/users/UserDetail.vue'), meta: { roles: ADMIN, title: '用户详情' } },
+  { path: 'content/banners', name: 'banners', component: () => import('./views/content/Banners.vue'), meta: { roles: ADMIN, title: '轮播图', menu: '内容' } },
+  { path: 'content/info-pages', name: 'info-pages', component: () => import('./views/content/InfoPages.vue'), meta: { roles: ADMIN, title: '信息页', menu: '内容' } },
+  { path: 'content/work-types', name: 'work-types', component: () => import('./views/content/WorkTypes.vue'), meta: { roles: ADMIN, title: '工种目录', menu: '内容' } },
+  { path: 'content/groups', name: 'groups', component: () => import('./views/content/Groups.vue'), meta: { roles: ADMIN, title: '社区群', menu: '内容' } },
+  { path: 'content/promo-pictures', name: 'promo-pictures', component: () => import('./views/content/PromoPictures.vue'), meta: { roles: ADMIN, title: '物料图片', menu: '内容' } },
 ];
 
 export const routes: RouteRecordRaw[] = [
