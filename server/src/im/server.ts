@@ -55,7 +55,7 @@ export async function buildImServer(opts: ImBuildOptions): Promise<ImServer> {
     db: store.db,
     bus,
     hub: new Hub(config.im.ratePerMinute),
-    writer: new ChatWriter(store.db, { dialect: store.dialect }),
+    writer: ChatWriter.forStore(store),
     log: app.log,
     now: opts.now ?? (() => Math.floor(Date.now() / 1000)),
   };

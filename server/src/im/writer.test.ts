@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { KyselyPlugin, PluginTransformQueryArgs, PluginTransformResultArgs, QueryResult, RootOperationNode, UnknownRow } from 'kysely';
+import path from 'node:path';
 import { openStore, type Store } from '../db/index';
 import { migrateToLatest } from '../db/migrate';
-import { makeUser, onPostgres, testStore } from '../../test/helpers';
+import { makeUser, onPostgres, tempDir, testStore } from '../../test/helpers';
 import { ChatWriter, type NewChatMessage } from './writer';
 
 /** Counts the statements and transactions the writer sends to the store. */
@@ -135,6 +136,28 @@ describe('conversations written by several writers', () => {
       // Rounds alternate the sender: each side got half of them unread.
       expect(sides.get(`${x}:${y}`)).toEqual({ content: `round ${rounds - 1}`, count: rounds / 2, createtime: 500, hidden: 0 });
       expect(sides.get(`${y}:${x}`)).toEqual({ content: `round ${rounds - 1}`, count: rounds / 2, createtime: 500, hidden: 0 });
+    }
+  });
+
+  // A store file writes on a thread of its own, where a batch goes as one message.
+  it.skipIf(onPostgres)('stores a batch through the write thread of a store file', async () => {
+    const file = await openStore({ sqliteFile: path.join(tempDir(), 'chat.db') });
+    try {
+      await migrateToLatest(file);
+      const writer = ChatWriter.forStore(file);
+      const sent = Array.from({ length: 30 }, (_, i) => text(1 + (i % 3), 10, `m${i}`, 700 + i));
+      const ids = await Promise.all(sent.map((m) => writer.write(m)));
+      expect([...ids].sort((p, q) => p - q)).toEqual(ids);
+      const stored = await file.db.selectFrom('chat_messages').select(['id', 'from_id', 'content']).orderBy('id').execute();
+      expect(stored.map((r) => [r.id, r.from_id, JSON.parse(r.content).text])).toEqual(sent.map((m, i) => [ids[i], m.fromId, `m${i}`]));
+      const inbox = await file.db.selectFrom('chat_conversations').select(['partner_id', 'content', 'count']).where('user_id', '=', 10).orderBy('partner_id').execute();
+      expect(inbox.map((r) => [r.partner_id, r.content, Number(r.count)])).toEqual([
+        [1, 'm27', 10],
+        [2, 'm28', 10],
+        [3, 'm29', 10],
+      ]);
+    } finally {
+      await file.close();
     }
   });
 

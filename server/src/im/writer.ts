@@ -1,6 +1,6 @@
-import { sql, type Kysely } from 'kysely';
+import { sql, type CompiledQuery, type Kysely, type QueryResult } from 'kysely';
 import { chatSummary, type ChatContent } from '@velmora/protocol';
-import type { Dialect } from '../db/index';
+import { inOneTransaction, type Dialect, type Store } from '../db/index';
 import type { Database } from '../db/schema';
 
 // Rows per statement: well inside the bound-parameter limits of both stores.
@@ -28,6 +28,8 @@ export interface ChatWriterOptions {
   dialect?: Dialect;
   /** Batches in flight at once; by default PG_LANES on PostgreSQL, else 1 (SQLite has one writer). */
   lanes?: number;
+  /** Runs a batch's statements as one transaction; by default a transaction on `db`. */
+  transact?: (queries: readonly CompiledQuery[]) => Promise<QueryResult<unknown>[]>;
 }
 
 interface Waiting {
@@ -54,9 +56,7 @@ interface Side {
  * Writes chat messages with both sides' conversations. A write starts only
  * once the frames read in the same turn of the event loop are queued, and
  * messages that arrive while one runs go together in the next, so a busy
- * server pays one commit for many messages instead of one each. (With
- * SQLite every statement runs on the event loop: a write begun at once
- * would never let the next frame in before its commit.)
+ * server pays one commit for many messages instead of one each.
  *
  * On PostgreSQL several batches run at once, one per lane. All messages of
  * one pair go through the same lane, so they commit in the order they were
@@ -65,12 +65,26 @@ interface Side {
 export class ChatWriter {
   private readonly lanes: Lane[];
   private readonly postgres: boolean;
+  private readonly transact: (queries: readonly CompiledQuery[]) => Promise<QueryResult<unknown>[]>;
+
+  /** The store's writer: on an SQLite file a batch goes to the write thread in one message. */
+  static forStore(store: Store): ChatWriter {
+    return new ChatWriter(store.db, { dialect: store.dialect, transact: (queries) => inOneTransaction(store, queries) });
+  }
 
   constructor(
     private readonly db: Kysely<Database>,
     opts: ChatWriterOptions = {},
   ) {
     this.postgres = opts.dialect === 'postgres';
+    this.transact =
+      opts.transact ??
+      ((queries) =>
+        db.transaction().execute(async (trx) => {
+          const results: QueryResult<unknown>[] = [];
+          for (const q of queries) results.push(await trx.executeQuery(q));
+          return results;
+        }));
     const n = Math.max(1, Math.floor(opts.lanes ?? (this.postgres ? PG_LANES : 1)));
     this.lanes = Array.from({ length: n }, () => ({ queue: [], running: false }));
   }
@@ -94,15 +108,13 @@ export class ChatWriter {
         const batch = lane.queue.splice(0, BATCH_MAX);
         const messages = batch.map((w) => w.m);
         try {
-          const ids = this.postgres
-            ? await writeBatchPg(this.db, messages)
-            : await this.db.transaction().execute((trx) => writeBatch(trx, messages));
+          const ids = this.postgres ? await writeBatchPg(this.db, messages) : await writeBatch(this.db, this.transact, messages);
           batch.forEach((w, i) => w.resolve(ids[i]));
         } catch (err) {
           for (const w of batch) w.reject(err);
         }
-        // Frames that came in meanwhile join the next batch.
-        if (lane.queue.length) await new Promise((r) => setTimeout(r, 1));
+        // Frames read in this turn join the next batch too.
+        if (lane.queue.length) await new Promise((r) => setImmediate(r));
       }
     } finally {
       lane.running = false;
@@ -134,10 +146,16 @@ function sidesOf(batch: NewChatMessage[]): Side[] {
 
 /**
  * The messages in one statement and the conversations they touch in one
- * more: per statement the store costs far more than per row.
+ * more (per statement the store costs far more than per row), sent
+ * together as one transaction.
  */
-async function writeBatch(db: Kysely<Database>, batch: NewChatMessage[]): Promise<number[]> {
-  const rows = await db
+async function writeBatch(
+  db: Kysely<Database>,
+  transact: (queries: readonly CompiledQuery[]) => Promise<QueryResult<unknown>[]>,
+  batch: NewChatMessage[],
+): Promise<number[]> {
+  const queries: CompiledQuery[] = [];
+  const insertMessages = db
     .insertInto('chat_messages')
     .values(
       batch.map((m) => ({
@@ -153,14 +171,11 @@ async function writeBatch(db: Kysely<Database>, batch: NewChatMessage[]): Promis
         createtime: m.createtime,
       })),
     )
-    .returning('id')
-    .execute();
-  // One statement numbers its rows in the order given, whatever order it returns them in.
-  const ids = rows.map((r) => r.id).sort((a, b) => a - b);
-
+    .returning('id');
+  queries.push(insertMessages.compile());
   const all = sidesOf(batch);
   for (let at = 0; at < all.length; at += BATCH_MAX) {
-    await db
+    const upsert = db
       .insertInto('chat_conversations')
       .values(all.slice(at, at + BATCH_MAX).map((s) => ({ ...s, hidden: 0 })))
       .onConflict((oc) =>
@@ -171,10 +186,12 @@ async function writeBatch(db: Kysely<Database>, batch: NewChatMessage[]): Promis
           hidden: 0,
           count: eb('chat_conversations.count', '+', eb.ref('excluded.count')),
         })),
-      )
-      .execute();
+      );
+    queries.push(upsert.compile());
   }
-  return ids;
+  const [inserted] = await transact(queries);
+  // One statement numbers its rows in the order given, whatever order it returns them in.
+  return (inserted.rows as { id: number }[]).map((r) => r.id).sort((a, b) => a - b);
 }
 
 /**
