@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, PostgresDialect, sql, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, sql, SqliteDialect, type CompiledQuery, type QueryResult } from 'kysely';
 import pg from 'pg';
 import { StartupError, type Config } from '../config';
 import { pgReadPool, readOnlyKysely, type ReadPool } from './readpool';
@@ -16,6 +16,8 @@ export interface Store {
   reads: Kysely<Database>;
   /** The read connections behind `reads`, when there are some (SQLite file). */
   readPool?: ReadPool;
+  /** The thread of the one read-write connection (SQLite file). */
+  writer?: SqliteWriter;
   dialect: Dialect;
   /** PostgreSQL schema holding the tables ('public' unless a test isolates itself). */
   schema: string;
@@ -56,6 +58,23 @@ export function isStoreUnavailable(err: unknown): boolean {
   if (typeof e.code === 'string' && (PG_UNAVAILABLE.test(e.code) || NET_UNAVAILABLE.has(e.code))) return true;
   if (typeof e.message === 'string' && PG_GONE.test(e.message)) return true;
   return Array.isArray(e.errors) && e.errors.some(isStoreUnavailable);
+}
+
+/**
+ * Runs the queries, in order, as one transaction and answers their results.
+ * On an SQLite file they go to the write thread in one message, so the
+ * transaction holds the store for no trip back to a busy event loop between
+ * them, and share a commit with the batches sent at the same time; elsewhere
+ * they run one by one in a transaction.
+ */
+export async function inOneTransaction<R = unknown>(store: Store, queries: readonly CompiledQuery[]): Promise<QueryResult<R>[]> {
+  const writer = store.writer;
+  if (writer) return writer.batch<R>(queries);
+  return store.db.transaction().execute(async (trx) => {
+    const results: QueryResult<R>[] = [];
+    for (const q of queries) results.push(await trx.executeQuery<R>(q));
+    return results;
+  });
 }
 
 /** One round trip to the database; throws when it is away. */
@@ -221,7 +240,7 @@ export async function openStore(opts: StoreOptions): Promise<Store> {
     // Kysely leaves a driver that never ran a query alone; the thread must end all the same.
     await writer?.close();
   };
-  return { db, reads, readPool: pooled?.pool, dialect: 'sqlite', schema: 'main', close };
+  return { db, reads, readPool: pooled?.pool, writer, dialect: 'sqlite', schema: 'main', close };
 }
 
 /** The store a configuration names: PostgreSQL at DATABASE_URL, else DATA_DIR/velmora.db. */

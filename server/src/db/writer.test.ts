@@ -4,7 +4,7 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tempDir } from '../../test/helpers';
 import { isUniqueViolation } from '../lib/unique';
-import { openStore, type Store } from './index';
+import { inOneTransaction, openStore, type Store } from './index';
 import { migrateToLatest } from './migrate';
 
 // A table of this test's own, beside the migrated schema.
@@ -102,6 +102,50 @@ describe.each([
     expect(await count('race')).toEqual({ n: 20 });
     await store.db.transaction().execute((trx) => sql`update counters set n = n + 1 where name = 'race'`.execute(trx));
     expect(await count('race')).toEqual({ n: 21 });
+  });
+
+  describe('statements sent as one transaction', () => {
+    const add = (name: string, n: number) => sql`insert into counters (name, n) values (${name}, ${n})`.compile(store.db);
+    const names = async (prefix: string) =>
+      (await sql<{ name: string }>`select name from counters where name like ${`${prefix}%`} order by name`.execute(store.db)).rows.map((r) => r.name);
+
+    it('answers each statement\'s result and keeps all of them or none', async () => {
+      const results = await inOneTransaction<{ n: number }>(store, [
+        add('tx-a', 1),
+        sql`update counters set n = n + 1 where name = 'tx-a'`.compile(store.db),
+        sql`select n from counters where name = 'tx-a'`.compile(store.db),
+      ]);
+      expect(results[1].numAffectedRows).toBe(1n);
+      expect(results[2].rows).toEqual([{ n: 2 }]);
+      await expect(inOneTransaction(store, [add('tx-b', 1), add('tx-a', 1)])).rejects.toMatchObject({ code: 'SQLITE_CONSTRAINT_PRIMARYKEY' });
+      expect(await names('tx-')).toEqual(['tx-a']);
+    });
+
+    it('sent together, each is kept or dropped on its own, also when one makes SQLite end the transaction', async () => {
+      const outcomes = await Promise.allSettled([
+        inOneTransaction(store, [add('many-1', 1), add('many-1b', 1)]),
+        inOneTransaction(store, [add('many-2', 1), add('kept', 1)]),
+        inOneTransaction(store, [add('many-3', 1)]),
+        inOneTransaction(store, [add('many-4', 1), sql`insert or rollback into counters (name, n) values ('kept', 1)`.compile(store.db)]),
+        inOneTransaction(store, [add('many-5', 1)]),
+      ]);
+      expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'fulfilled', 'rejected', 'fulfilled']);
+      expect(await names('many-')).toEqual(['many-1', 'many-1b', 'many-3', 'many-5']);
+    });
+
+    it('never joins a transaction that is open meanwhile', async () => {
+      let sent: Promise<unknown> | undefined;
+      await expect(
+        store.db.transaction().execute(async (trx) => {
+          await sql`insert into counters (name, n) values ('open-tx', 1)`.execute(trx);
+          sent = inOneTransaction(store, [add('open-batch', 1)]);
+          await new Promise((r) => setTimeout(r, 20));
+          throw new Error('rolled back');
+        }),
+      ).rejects.toThrow('rolled back');
+      await sent;
+      expect(await names('open-')).toEqual(['open-batch']);
+    });
   });
 
   it.runIf(threaded)('runs a long write while the event loop goes on', async () => {

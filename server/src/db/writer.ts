@@ -11,12 +11,16 @@ import {
   type QueryResult,
 } from 'kysely';
 
-interface Reply {
-  id: number;
+interface Result {
   rows?: Record<string, unknown>[];
   blobs?: boolean;
   changes?: number;
   lastInsertRowid?: number | bigint;
+}
+
+interface Reply extends Result {
+  id: number;
+  results?: Result[];
   error?: { message: string; code?: string; aborted?: boolean };
 }
 
@@ -87,11 +91,27 @@ export class SqliteWriter {
   }
 
   run(sqlText: string, params: readonly unknown[]): Promise<Reply> {
+    return this.send({ sql: sqlText, params });
+  }
+
+  /**
+   * Runs the queries as one transaction in one message to the thread, and
+   * answers their results; on the first failure none of them is kept and it
+   * rejects. The thread runs it once no transaction of the driver is open,
+   * together with the batches that came meanwhile (each all or nothing, one
+   * commit for all), so the caller need not hold the connection.
+   */
+  async batch<R>(queries: readonly CompiledQuery[]): Promise<QueryResult<R>[]> {
+    const m = await this.send({ batch: queries.map((q) => ({ sql: q.sql, params: q.parameters })) });
+    return (m.results ?? []).map((r) => resultOf<R>(r));
+  }
+
+  private send(message: object): Promise<Reply> {
     if (this.dead || this.closing) return Promise.reject(this.dead ?? new Error('the write connection is closed'));
     const id = ++this.seq;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
-      this.worker.postMessage({ id, sql: sqlText, params });
+      this.worker.postMessage({ id, ...message });
     });
   }
 
@@ -109,17 +129,20 @@ export class SqliteWriter {
   }
 }
 
+function resultOf<R>(m: Result): QueryResult<R> {
+  if (m.rows) return { rows: (m.blobs ? withBuffers(m.rows) : m.rows) as R[] };
+  return {
+    insertId: m.lastInsertRowid != null ? BigInt(m.lastInsertRowid) : undefined,
+    numAffectedRows: m.changes != null ? BigInt(m.changes) : undefined,
+    rows: [],
+  };
+}
+
 class WriterConnection implements DatabaseConnection {
   constructor(private readonly writer: SqliteWriter) {}
 
   async executeQuery<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
-    const m = await this.writer.run(compiled.sql, compiled.parameters);
-    if (m.rows) return { rows: (m.blobs ? withBuffers(m.rows) : m.rows) as R[] };
-    return {
-      insertId: m.lastInsertRowid != null ? BigInt(m.lastInsertRowid) : undefined,
-      numAffectedRows: m.changes != null ? BigInt(m.changes) : undefined,
-      rows: [],
-    };
+    return resultOf<R>(await this.writer.run(compiled.sql, compiled.parameters));
   }
 
   // eslint-disable-next-line require-yield

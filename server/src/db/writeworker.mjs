@@ -38,24 +38,86 @@ function statement(sqlText) {
 
 const hasBlob = (rows) => rows.some((r) => Object.values(r).some((v) => Buffer.isBuffer(v)));
 
-parentPort.on('message', ({ id, sql, params, close }) => {
+function execute(sqlText, params) {
+  const st = statement(sqlText);
+  if (st.reader) {
+    const rows = st.all(params);
+    return hasBlob(rows) ? { rows, blobs: true } : { rows };
+  }
+  const { changes, lastInsertRowid } = st.run(params);
+  return { changes, lastInsertRowid };
+}
+
+// Batches wait here until the connection is free of a transaction of the event loop's, then go
+// together: one transaction, a savepoint each, one commit and so one wait for the disk for all.
+let waiting = [];
+let flushing = false;
+
+function flushSoon() {
+  if (flushing || !waiting.length) return;
+  flushing = true;
+  // Batches sent meanwhile arrive before this runs, and join.
+  setImmediate(flush);
+}
+
+function flush() {
+  flushing = false;
+  if (db.inTransaction) return; // the transaction's end flushes again
+  let group = waiting;
+  waiting = [];
+  while (group.length) {
+    const done = [];
+    let restart = false;
+    db.prepare('begin').run();
+    for (let i = 0; i < group.length; i++) {
+      const b = group[i];
+      db.prepare('savepoint batch').run();
+      try {
+        const results = b.batch.map((q) => execute(q.sql, q.params));
+        db.prepare('release batch').run();
+        done.push({ id: b.id, results });
+      } catch (err) {
+        const error = { message: err.message, code: err.code };
+        parentPort.postMessage({ id: b.id, error });
+        if (!db.inTransaction) {
+          // SQLite ended the whole transaction: the others' work went with it; they run again.
+          group = [...group.slice(0, i), ...group.slice(i + 1)];
+          restart = true;
+          break;
+        }
+        db.prepare('rollback to batch').run();
+        db.prepare('release batch').run();
+      }
+    }
+    if (restart) continue;
+    try {
+      db.prepare('commit').run();
+      for (const d of done) parentPort.postMessage(d);
+    } catch (err) {
+      if (db.inTransaction) db.prepare('rollback').run();
+      for (const d of done) parentPort.postMessage({ id: d.id, error: { message: err.message, code: err.code } });
+    }
+    group = [];
+  }
+}
+
+parentPort.on('message', ({ id, sql, params, batch, close }) => {
   if (close) {
     db.close();
     process.exit(0);
   }
+  if (batch) {
+    waiting.push({ id, batch });
+    flushSoon();
+    return;
+  }
   const inTransactionBefore = db.inTransaction;
   try {
-    const st = statement(sql);
-    if (st.reader) {
-      const rows = st.all(params);
-      parentPort.postMessage(hasBlob(rows) ? { id, rows, blobs: true } : { id, rows });
-    } else {
-      const { changes, lastInsertRowid } = st.run(params);
-      parentPort.postMessage({ id, changes, lastInsertRowid });
-    }
+    parentPort.postMessage({ id, ...execute(sql, params) });
   } catch (err) {
     // A failure that ended the open transaction (SQLite rolled it back) is told as such.
     const aborted = inTransactionBefore && !db.inTransaction;
     parentPort.postMessage({ id, error: { message: err.message, code: err.code, aborted } });
   }
+  if (!db.inTransaction) flushSoon();
 });

@@ -1,6 +1,7 @@
 import { randomInt } from 'node:crypto';
-import type { Kysely, Transaction } from 'kysely';
+import { sql, type CompiledQuery, type Kysely } from 'kysely';
 import type { JobBlock, JobBlocks, JobPublished, JobStatus, WorkTypeAttribute } from '@velmora/protocol';
+import { inOneTransaction, type Dialect, type Store } from '../../db/index';
 import type { Database } from '../../db/schema';
 import { dayStamp, parseShanghaiTime, yuanToFen } from '../../lib/format';
 import { shownText } from '../../lib/text';
@@ -149,16 +150,25 @@ function streetPart(address: string, names: string[]): string {
 const jobNumber = (now: number) => `${dayStamp(now)}${String(randomInt(0, 100_000_000)).padStart(8, '0')}`;
 
 type OrderRow = ReturnType<typeof prepareOrder>['row'];
+type WorkTypeRows = ReturnType<typeof prepareOrder>['workTypes'];
+
+// Values selected rather than inserted need their type on PostgreSQL.
+const typedValue = (v: unknown) =>
+  typeof v === 'number'
+    ? Number.isInteger(v)
+      ? sql`cast(${v} as bigint)`
+      : sql`cast(${v} as double precision)`
+    : sql`cast(${v} as text)`;
 
 /**
- * Refuses an order that its publisher already published, with the same content,
- * a few seconds ago. Touching the publisher's row first makes two such requests
- * take turns (a row lock on PostgreSQL, the write lock on SQLite), so the second
- * one sees the first.
+ * The statements that write an order, as one transaction: the order, unless
+ * its publisher already published one with the same content a few seconds
+ * ago (then nothing is written and no id comes back), and its work-type rows,
+ * found by the order's number. They carry no value from one to the next, so
+ * they can go to the database together.
  */
-async function refuseRepeat(trx: Transaction<Database>, row: OrderRow): Promise<void> {
-  await trx.updateTable('users').set((eb) => ({ id: eb.ref('id') })).where('id', '=', row.userid).execute();
-  const twin = await trx
+function orderWrites(db: Kysely<Database>, dialect: Dialect, row: OrderRow, workTypes: WorkTypeRows): CompiledQuery[] {
+  const twin = db
     .selectFrom('find_job')
     .select('id')
     .where('userid', '=', row.userid)
@@ -177,10 +187,21 @@ async function refuseRepeat(trx: Transaction<Database>, row: OrderRow): Promise<
     .where('latitude', '=', row.latitude)
     .where('longitude', '=', row.longitude)
     .where('start_time', '=', row.start_time)
-    .where('blocks', '=', row.blocks)
-    .limit(1)
-    .executeTakeFirst();
-  if (twin) throw refused(REPEATED);
+    .where('blocks', '=', row.blocks);
+  const cols = Object.keys(row) as (keyof OrderRow & string)[];
+  const order = sql<{ id: number }>`insert into find_job (${sql.join(cols.map((c) => sql.ref(c)))})
+    select ${sql.join(cols.map((c) => typedValue(row[c])))} where not exists ${twin} returning id`;
+  const queries = [order.compile(db)];
+  if (workTypes.length) {
+    const each = workTypes.map(
+      (w) => sql`select f.id, ${typedValue(w.work_type_id)}, ${typedValue(w.title)}, ${typedValue(w.position)} from find_job f where f.job_num = ${row.job_num}`,
+    );
+    queries.push(sql`insert into job_work_types (job_id, work_type_id, title, position) ${sql.join(each, sql` union all `)}`.compile(db));
+  }
+  // Two such requests of one publisher take turns, so the second sees the first: on PostgreSQL by the
+  // publisher's row lock; on SQLite the one write connection runs them one after another anyway.
+  if (dialect === 'postgres') queries.unshift(db.updateTable('users').set((eb) => ({ id: eb.ref('id') })).where('id', '=', row.userid).compile());
+  return queries;
 }
 
 /**
@@ -189,11 +210,13 @@ async function refuseRepeat(trx: Transaction<Database>, row: OrderRow): Promise<
  * place); every refusal leaves the store as it was.
  */
 export async function publishJob(
-  deps: { db: Kysely<Database>; geo: GeoProvider; now: number; apiBase: string },
+  deps: { store: Store; geo: GeoProvider; now: number; apiBase: string },
   userId: number,
   b: PublishInput,
 ): Promise<JobPublished & { city: string }> {
-  const { db, geo, now } = deps;
+  const { store, geo, now } = deps;
+  // Lookups that may see the last commit: on an SQLite file they leave the write connection to writing.
+  const db = store.reads;
   const user = await db.selectFrom('users').select('card_masked').where('id', '=', userId).executeTakeFirst();
   if (!user?.card_masked) throw refused(NOT_VERIFIED);
 
@@ -290,15 +313,10 @@ export async function publishJob(
     const job_num = jobNumber(now);
     const { row, workTypes } = prepareOrder({ ...base, job_num }, blocks);
     try {
-      const id = await db.transaction().execute(async (trx) => {
-        await refuseRepeat(trx, row);
-        const { id } = await trx.insertInto('find_job').values(row).returning('id').executeTakeFirstOrThrow();
-        if (workTypes.length) {
-          await trx.insertInto('job_work_types').values(workTypes.map((w) => ({ ...w, job_id: id }))).execute();
-        }
-        return id;
-      });
-      return { id, job_num, city: row.city };
+      const results = await inOneTransaction<{ id: number }>(store, orderWrites(store.db, store.dialect, row, workTypes));
+      const inserted = results[store.dialect === 'postgres' ? 1 : 0].rows[0];
+      if (!inserted) throw refused(REPEATED);
+      return { id: Number(inserted.id), job_num, city: row.city };
     } catch (err) {
       // Another order drew the same number: draw again.
       if (isUniqueViolation(err) && attempt < 4) continue;

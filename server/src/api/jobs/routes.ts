@@ -130,7 +130,7 @@ export function registerJobRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
     async (req) => {
       const apiBase = ctx.config.public.apiUrl || `${req.protocol}://${req.host}`;
-      const published = await publishJob({ db: ctx.db, geo: geoOf(ctx), now: ctx.now(), apiBase }, req.userId as number, req.body);
+      const published = await publishJob({ store: ctx.store, geo: geoOf(ctx), now: ctx.now(), apiBase }, req.userId as number, req.body);
       // The new order's city's lists (and the list of every city) are what it changes.
       ctx.jobList.changed(listScope.city(published.city));
       return ok<JobPublished>({ id: published.id, job_num: published.job_num }, '发布成功');
