@@ -41,6 +41,10 @@ const ACTIONS: Record<string, string> = {
   delete: '删除',
   refund: '退款',
   retry: '重试',
+  transfer_success: '打款成功',
+  transfer_failed: '打款被支付宝拒绝',
+  transfer_unknown: '打款结果未知',
+  refund_retry: '查询并重试退款',
 };
 
 /** An audit action as the operator reads it. */

@@ -70,7 +70,7 @@ describe('the withdrawal page', () => {
     expect(text).toContain('1,234.56');
     expect(text).toContain('1,049.38');
     expect(text).toContain('zhang@example.com');
-    expect(text).toContain('邀请奖励提现');
+    expect(text).toContain('邀请奖励');
     // A refused transfer shows Alipay's reason and may be paid again.
     expect(wrapper.find('[data-test="note-4"]').text()).toBe('支付宝拒绝：收款账号不存在（PAYEE_NOT_EXIST）');
     expect(wrapper.find('[data-test="approve-4"]').text()).toBe('重新打款');

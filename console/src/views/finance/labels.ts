@@ -9,7 +9,7 @@ export const WITHDRAWAL_STATUS: Record<ConsoleWithdrawalStatus, { text: string; 
   rejected: { text: '已驳回', tag: 'info' },
 };
 
-export const WITHDRAWAL_TYPE: Record<number, string> = { 3: '余额提现', 5: '邀请奖励提现' };
+export const WITHDRAWAL_TYPE: Record<number, string> = { 3: '账户余额', 5: '邀请奖励' };
 
 /** What the operator should know about the transfer beside the status. */
 export function transferNote(w: ConsoleWithdrawal): string {
