@@ -15,6 +15,8 @@ export interface ImClient {
   /** Milliseconds. */
   lastPong: number;
   lastCheck: number;
+  /** Which share of the sockets it is pinged with. */
+  share: number;
 }
 
 interface Bucket {

@@ -342,6 +342,22 @@ describe('keep-alive and ending sessions', () => {
     }
   });
 
+  it('pings the sockets a share at a time, each once a round', async () => {
+    const shared = await testIm(store, { timings: { pingMs: 600, pingShares: 3, pongTimeoutMs: 60_000 } });
+    try {
+      const sockets = await Promise.all(Array.from({ length: 6 }, async () => connect(shared.wsUrl, (await user()).token)));
+      const pinged = () => sockets.filter((s) => s.framesOf('ping').length > 0).length;
+      await sockets[0].until(() => pinged() > 0 || sockets.some((s) => s.closed), 'the first ping', 3000);
+      // The next share is due 200 ms after this one.
+      await new Promise((r) => setTimeout(r, 50));
+      expect(pinged()).toBe(2);
+      await sockets[0].until(() => pinged() === 6, 'a ping on every socket', 3000);
+      for (const s of sockets) s.close();
+    } finally {
+      await shared.close();
+    }
+  });
+
   describe('with the API server on the same bus', () => {
     let api: TestApp;
     let both: TestIm;

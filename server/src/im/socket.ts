@@ -18,9 +18,15 @@ export interface SocketTimings {
   pongTimeoutMs: number;
   /** How often a socket's session is looked up again (expiry, disabling). */
   recheckMs: number;
+  /**
+   * The sockets are pinged in this many shares, one share every
+   * pingMs / pingShares, so that many thousand sockets never cost one long
+   * turn of the event loop that holds every message behind it.
+   */
+  pingShares: number;
 }
 
-export const DEFAULT_TIMINGS: SocketTimings = { pingMs: 25_000, pongTimeoutMs: 60_000, recheckMs: 5 * 60_000 };
+export const DEFAULT_TIMINGS: SocketTimings = { pingMs: 25_000, pongTimeoutMs: 60_000, recheckMs: 5 * 60_000, pingShares: 25 };
 
 // Frames up to this size are read (and those over 64 KB dropped); a bigger one closes the socket.
 const READ_LIMIT = 1024 * 1024;
@@ -42,6 +48,8 @@ async function profileOf(ctx: ImContext, userId: number): Promise<{ name: string
  */
 export function attachSockets(app: FastifyInstance, ctx: ImContext, timings: SocketTimings = DEFAULT_TIMINGS): void {
   const wss = new WebSocketServer({ noServer: true, maxPayload: READ_LIMIT, perMessageDeflate: false });
+  const shares = Math.max(1, Math.floor(timings.pingShares));
+  let joined = 0;
 
   const closeFor = (c: ImClient, code: number, why: string) => {
     c.ws.close(code, why);
@@ -114,6 +122,7 @@ export function attachSockets(app: FastifyInstance, ctx: ImContext, timings: Soc
           ...profile,
           lastPong: now,
           lastCheck: now,
+          share: joined++ % shares,
         });
       });
     })();
@@ -138,10 +147,13 @@ export function attachSockets(app: FastifyInstance, ctx: ImContext, timings: Soc
     }
   });
 
+  let turn = 0;
   const timer = setInterval(() => {
     const now = Date.now();
+    const share = turn;
+    turn = (turn + 1) % shares;
     for (const c of ctx.hub.all()) {
-      if (c.ws.readyState !== c.ws.OPEN) continue;
+      if (c.share !== share || c.ws.readyState !== c.ws.OPEN) continue;
       if (now - c.lastPong > timings.pongTimeoutMs) {
         closeFor(c, ImCloseCode.PONG_TIMEOUT, 'no pong');
         continue;
@@ -149,7 +161,7 @@ export function attachSockets(app: FastifyInstance, ctx: ImContext, timings: Soc
       c.ws.send(PING);
       if (now - c.lastCheck > timings.recheckMs) void recheckQuietly(c);
     }
-  }, timings.pingMs);
+  }, timings.pingMs / shares);
   timer.unref();
 
   // Before the listener closes: held sockets would otherwise keep it open.
