@@ -162,7 +162,7 @@ export const SETTINGS: readonly SettingInfo[] = [
   { name: 'ALIPAY_PROVIDER', default: '', meaning: 'sandbox (a local key and the server\'s own checkout page) or live for the prepayment of orders; empty: as PROVIDERS' },
   { name: 'ALIPAY_APP_ID', default: '', meaning: 'live Alipay: the application\'s app id' },
   { name: 'ALIPAY_PRIVATE_KEY', default: '', meaning: 'live Alipay: the application\'s RSA2 private key (PEM or base64 PKCS#8)' },
-  { name: 'ALIPAY_PUBLIC_KEY', default: '', meaning: 'live Alipay: Alipay\'s RSA2 public key (PEM or base64), checks the notifies and the signed replies of refunds and closes' },
+  { name: 'ALIPAY_PUBLIC_KEY', default: '', meaning: 'live Alipay: Alipay\'s RSA2 public key (PEM or base64), checks the notifies and the signed replies of refunds, closes, payouts and their queries' },
   { name: 'ALIPAY_SELLER_ID', default: '', meaning: 'Alipay: the merchant\'s Alipay user id (2088…); when set, a notify with another `seller_id` is refused' },
   { name: 'ALIPAY_GATEWAY', default: 'https://openapi.alipay.com/gateway.do', meaning: 'live Alipay: the open API gateway' },
   { name: 'ALIPAY_SANDBOX_KEY', default: '', meaning: 'sandbox Alipay: the RSA private key (PEM or base64 PKCS#8) signing its order strings and notifies; required with DATABASE_URL; empty on SQLite: generated once into DATA_DIR/alipay-sandbox.pem' },
