@@ -14,6 +14,8 @@ declare module 'vue-router' {
     menu?: string;
     /** Open without a session (the sign-in page). */
     public?: boolean;
+    /** The feedback view's queue. */
+    queue?: string;
   }
 }
 
@@ -24,6 +26,12 @@ const ADMIN: OperatorRole[] = ['admin'];
 /** The console's views; the side menu lists them in this order, grouped by `menu`. */
 export const consoleViews: RouteRecordRaw[] = [
   { path: '', name: 'dashboard', component: () => import('./views/Dashboard.vue'), meta: { roles: ANY, title: '概览', menu: '概览' } },
+  { path: 'reviews/companies', name: 'review-companies', component: () => import('./views/reviews/Companies.vue'), meta: { roles: REVIEW, title: '企业认证', menu: '审核' } },
+  { path: 'reviews/positions', name: 'review-positions', component: () => import('./views/reviews/Positions.vue'), meta: { roles: REVIEW, title: '职位审核', menu: '审核' } },
+  { path: 'reviews/communities', name: 'review-communities', component: () => import('./views/reviews/Communities.vue'), meta: { roles: REVIEW, title: '站长申请', menu: '审核' } },
+  { path: 'reviews/complaints', name: 'review-jubao', component: () => import('./views/reviews/Feedback.vue'), meta: { roles: REVIEW, title: '投诉', menu: '反馈', queue: 'jubao' } },
+  { path: 'reviews/help', name: 'review-help', component: () => import('./views/reviews/Feedback.vue'), meta: { roles: REVIEW, title: '求助', menu: '反馈', queue: 'help' } },
+  { path: 'reviews/merchants', name: 'review-zhaoshang', component: () => import('./views/reviews/Feedback.vue'), meta: { roles: REVIEW, title: '招商加盟', menu: '反馈', queue: 'zhaoshang' } },
   { path: 'finance/withdrawals', name: 'withdrawals', component: () => import('./views/finance/WithdrawalList.vue'), meta: { roles: ['finance', 'admin'], title: '提现审核', menu: '财务' } },
   { path: 'finance/refunds', name: 'refunds', component: () => import('./views/finance/RefundList.vue'), meta: { roles: ['finance', 'admin'], title: '待处理退款', menu: '财务' } },
   { path: 'finance/deposits', name: 'deposits', component: () => import('./views/finance/DepositList.vue'), meta: { roles: ['finance', 'admin'], title: '社区保证金', menu: '财务' } },
@@ -42,7 +50,6 @@ export const routes: RouteRecordRaw[] = [
   { path: '/:rest(.*)*', redirect: '/' },
 ];
 
-export { REVIEW };
 
 export function createConsoleRouter(history: RouterHistory = createWebHistory('/console/')): Router {
   const router = createRouter({ history, routes });

@@ -87,3 +87,36 @@ describe('the layout', () => {
     expect(router.currentRoute.value.name).toBe('login');
   });
 });
+
+describe('roles', () => {
+  it('hides from a reviewer the menu entries of other roles and shows 无权访问 at their address', async () => {
+    fakeServer({ 'GET /session': { body: op('reviewer') }, 'GET /reviews/companies': { body: { items: [], total: 0 } } });
+    const { wrapper, router } = await mountConsole('/');
+    const menu = wrapper.find('.layout__menu').text();
+    expect(menu).toContain('企业认证');
+    expect(menu).toContain('投诉');
+    expect(menu).not.toContain('提现审核');
+    expect(menu).not.toContain('用户');
+    await router.push('/finance/withdrawals');
+    await flushPromises();
+    expect(wrapper.find('[data-test="forbidden"]').text()).toContain('无权访问');
+  });
+
+  it('lets a finance operator open the finance views but not the reviews', async () => {
+    fakeServer({ 'GET /session': { body: op('finance') } });
+    const { wrapper, router } = await mountConsole('/');
+    const menu = wrapper.find('.layout__menu').text();
+    expect(menu).toContain('提现审核');
+    expect(menu).not.toContain('企业认证');
+    await router.push('/reviews/companies');
+    await flushPromises();
+    expect(wrapper.find('[data-test="forbidden"]').exists()).toBe(true);
+  });
+
+  it('shows an admin every entry', async () => {
+    fakeServer({ 'GET /session': { body: op('admin') } });
+    const { wrapper } = await mountConsole('/');
+    const menu = wrapper.find('.layout__menu').text();
+    for (const entry of ['概览', '企业认证', '职位审核', '站长申请', '投诉', '求助', '招商加盟', '提现审核', '用户']) expect(menu).toContain(entry);
+  });
+});

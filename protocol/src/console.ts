@@ -283,3 +283,96 @@ export interface ConsoleDeposit {
   paid_at: number;
   refund_error: string;
 }
+
+/** `{ reason }` of a rejection, or the note of a handled entry. */
+export interface ConsoleReason {
+  reason: string;
+}
+
+export type ReviewFilter = 'waiting' | 'approved' | 'rejected' | 'all';
+
+/** A company entry as the reviewer sees it. */
+export interface ReviewCompany {
+  id: number;
+  user_id: number;
+  /** The owner's sign-in mobile. */
+  user_mobile: string;
+  qiye_title: string;
+  /** Legal representative. */
+  qiye_name: string;
+  xinyong_num: string;
+  qiye_address: string;
+  prov: string;
+  city: string;
+  district: string;
+  mobile: string;
+  email: string;
+  /** 2 under review, 1 approved, 0 rejected. */
+  status: number;
+  created_at: number;
+  reviewed_at: number;
+}
+
+export type PositionFilter = 'waiting' | 'online' | 'offline' | 'deleted' | 'all';
+
+export interface ReviewPosition {
+  id: number;
+  user_id: number;
+  user_mobile: string;
+  position_name: string;
+  xinzi: string;
+  intro: string;
+  lianxiren: string;
+  mobile: string;
+  email: string;
+  qiye_title: string;
+  area: string;
+  city: string;
+  district: string;
+  status: number;
+  is_online: number;
+  deleted_at: number;
+  create_time: number;
+  update_time: number;
+}
+
+export interface ReviewCommunity {
+  id: number;
+  userid: number;
+  user_mobile: string;
+  user_name: string;
+  xiaoqu_name: string;
+  address: string;
+  prov: string;
+  city: string;
+  area: string;
+  deposit_fen: number;
+  status: 'review' | 'approved' | 'rejected';
+  create_time: number;
+  decided_at: number;
+}
+
+export type FeedbackQueue = 'jubao' | 'help' | 'zhaoshang';
+export type FeedbackFilter = 'waiting' | 'handled' | 'all';
+
+/** A complaint, help request or franchise application; the fields its kind has. */
+export interface FeedbackEntry {
+  id: number;
+  user_id: number;
+  user_mobile: string;
+  content: string;
+  /** Upload paths of its pictures. */
+  img: string[];
+  /** Complaints: the reported user. */
+  buserid?: number;
+  buser_mobile?: string;
+  /** Franchise applications: contact, mobile and region. */
+  username?: string;
+  mobile?: string;
+  prov?: string;
+  city?: string;
+  area?: string;
+  /** 0 waiting, 1 handled. */
+  status: number;
+  create_time: number;
+}

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../api/context';
 import { registerAuditRoutes } from './audit-routes';
+import { registerReviewRoutes } from './reviews';
 import { registerSessionRoutes } from './session';
 import { registerUserRoutes } from './users';
 import { registerContentRoutes } from './content';
@@ -13,6 +14,7 @@ import { registerFinanceRoutes } from './finance';
 export async function registerConsoleRoutes(scope: FastifyInstance, ctx: AppContext): Promise<void> {
   registerSessionRoutes(scope, ctx);
   registerAuditRoutes(scope, ctx);
+  registerReviewRoutes(scope, ctx);
   registerUserRoutes(scope, ctx);
   registerContentRoutes(scope, ctx);
   registerFinanceRoutes(scope, ctx);

@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import { CompanyState, type CompanyEntryParams } from '@velmora/protocol';
 import type { Database, QiyeRow } from '../../db/schema';
 import { isUniqueViolation } from '../../lib/unique';
@@ -74,8 +74,11 @@ export async function companyOfUser(db: Kysely<Database>, userId: number): Promi
   return db.selectFrom('qiye').selectAll().where('user_id', '=', userId).executeTakeFirst();
 }
 
+/** Runs in the decision's transaction once the entry changed (the operator's audit record). */
+export type InReview = (trx: Transaction<Database>, userId: number) => Promise<void>;
+
 /** The operator's decision on an entry under review; false when it is not under review (nothing changes). */
-async function review(db: Kysely<Database>, companyId: number, to: 0 | 1, now: number): Promise<boolean> {
+async function review(db: Kysely<Database>, companyId: number, to: 0 | 1, now: number, inside?: InReview): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
     const row = await trx
       .updateTable('qiye')
@@ -90,12 +93,13 @@ async function review(db: Kysely<Database>, companyId: number, to: 0 | 1, now: n
       .set({ is_qiye: to === 1 ? CompanyState.APPROVED : CompanyState.NONE })
       .where('id', '=', row.user_id)
       .execute();
+    await inside?.(trx, row.user_id);
     return true;
   });
 }
 
 /** Approves a company entry: the owner may publish positions (`is_qiye` 1). */
-export const approveCompany = (db: Kysely<Database>, companyId: number, now: number) => review(db, companyId, 1, now);
+export const approveCompany = (db: Kysely<Database>, companyId: number, now: number, inside?: InReview) => review(db, companyId, 1, now, inside);
 
 /** Rejects a company entry: the owner sees the entry form again (`is_qiye` 0) and may send a new one. */
-export const rejectCompany = (db: Kysely<Database>, companyId: number, now: number) => review(db, companyId, 0, now);
+export const rejectCompany = (db: Kysely<Database>, companyId: number, now: number, inside?: InReview) => review(db, companyId, 0, now, inside);
