@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, URL } from 'node:url';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
@@ -31,9 +33,43 @@ function vantIconFontAsFile(): Plugin {
   };
 }
 
+/**
+ * Writes `.br` (quality 11) and `.gz` (level 9) beside every built script,
+ * stylesheet and picture of text, once, at build time: the server sends them
+ * as they are instead of compressing each request at a lighter level.
+ */
+function compressedCopies(): Plugin {
+  const br = promisify(brotliCompress);
+  const gz = promisify(gzip);
+  let outDir = '';
+  return {
+    name: 'velmora:compressed-copies',
+    apply: 'build',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    async writeBundle(_options, bundle) {
+      const jobs = Object.keys(bundle)
+        .filter((name) => /\.(js|css|svg|json)$/.test(name))
+        .map(async (name) => {
+          const file = path.join(outDir, name);
+          const data = await fs.promises.readFile(file);
+          if (data.length < 1024) return;
+          const [b, g] = await Promise.all([
+            br(data, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: data.length } }),
+            gz(data, { level: 9 }),
+          ]);
+          await Promise.all([fs.promises.writeFile(`${file}.br`, b), fs.promises.writeFile(`${file}.gz`, g)]);
+        });
+      await Promise.all(jobs);
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     vantIconFontAsFile(),
+    compressedCopies(),
     vue(),
     // Vant per component, each with its own style: the first screen carries only what it uses.
     Components({ resolvers: [VantResolver()], dts: false }),

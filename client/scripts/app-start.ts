@@ -27,7 +27,7 @@ export const BUDGET_RATIO = 2;
 const RUNS = Number(process.env.BENCH_RUNS ?? 9);
 const CPU_RATE = Number(process.env.BENCH_CPU ?? 4);
 const CARD_TIMEOUT_MS = 30_000;
-const CARD_SIGNAL = 'velmora-bench: first card';
+export const CARD_SIGNAL = 'velmora-bench: first card';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const clientDir = path.resolve(here, '..');
@@ -90,7 +90,7 @@ export async function buildBlankPage(outDir: string): Promise<void> {
  * Runs in the page before its own scripts. Kept as text: the bench's compiler
  * wraps functions in helpers that the page does not have.
  */
-function probeScript(selector: string, origin: string): string {
+export function probeScript(selector: string, origin: string): string {
   return `(() => {
   if (location.origin !== ${JSON.stringify(origin)}) return;
   try {

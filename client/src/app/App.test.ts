@@ -36,6 +36,9 @@ const press = async (label: string) => {
   await settle();
 };
 
+/** After the browser has drawn the next frame, and the task that follows it. */
+const drawn = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+
 function start() {
   wrapper = mount(App, { attachTo: document.body });
 }
@@ -94,6 +97,7 @@ describe('first-start consent', () => {
     expect(wrapper.find('[role="dialog"]').exists()).toBe(false);
     expect(wrapper.find('.screen').exists()).toBe(true);
     expect(wrapper.findAll('[role="tab"]').map((t) => t.text())).toEqual(['找工作', '企业招聘', '消息', '我的']);
+    await drawn();
     expect(useChatStore().running).toBe(true);
     expect(p.push.methods()).toContain('initJPushService');
     expect(p.storage.get('app:consent')).toBe('110');
@@ -104,5 +108,29 @@ describe('first-start consent', () => {
     await settle();
     expect(wrapper.find('[role="dialog"]').exists()).toBe(false);
     expect(wrapper.find('.screen').exists()).toBe(true);
+  });
+});
+
+describe('a returning user', () => {
+  it('sees the entry screen first; push and the chat service start once it has been drawn', async () => {
+    p.storage.set('app:consent', '110');
+    start();
+    await settle();
+    expect(wrapper.find('.screen').exists()).toBe(true);
+    expect(p.push.calls).toEqual([]);
+    expect(useChatStore().running).toBe(false);
+    await drawn();
+    expect(p.push.methods()).toContain('initJPushService');
+    expect(useChatStore().running).toBe(true);
+  });
+
+  it('leaving before the first frame starts nothing', async () => {
+    p.storage.set('app:consent', '110');
+    start();
+    await settle();
+    wrapper.unmount();
+    await drawn();
+    expect(p.push.calls).toEqual([]);
+    expect(useChatStore().running).toBe(false);
   });
 });

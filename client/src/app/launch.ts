@@ -57,11 +57,29 @@ export function bindAppHooks(): () => void {
   };
 }
 
-/** After consent: start-up, the foreground hooks, then the entry screen (and a shared link's screen above it). */
+/** Runs `cb` once the browser has drawn the next frame (rAF runs before the paint, a timer after it). */
+export function afterNextPaint(cb: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(cb, 0));
+  else setTimeout(cb, 0);
+}
+
+/**
+ * After consent: the entry screen (and a shared link's screen above it); the
+ * start-up steps and the foreground hooks once that screen has been drawn, so
+ * the first screen does not wait for them.
+ */
 export function launch(): () => void {
   configureNavigation({ pages: ROUTES, entry: ENTRY_ROUTE });
-  startUp();
-  const unbind = bindAppHooks();
+  let unbind: (() => void) | null = null;
+  let ended = false;
+  afterNextPaint(() => {
+    if (ended) return;
+    startUp();
+    unbind = bindAppHooks();
+  });
   void startNavigation().catch((err) => console.error(err));
-  return unbind;
+  return () => {
+    ended = true;
+    unbind?.();
+  };
 }

@@ -121,6 +121,8 @@ export async function registerSiteRoutes(app: FastifyInstance, ctx: AppContext, 
       index: false,
       list: false,
       dotfiles: 'deny',
+      // The build writes .br and .gz beside each script and stylesheet: sent as they are, not compressed per request.
+      preCompressed: true,
       cacheControl: false,
       setHeaders: (res, filePath) => {
         const hashed = filePath.startsWith(path.join(ctx.clientDist, 'assets') + path.sep);

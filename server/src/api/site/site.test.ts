@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tempDir, testApp, type TestApp } from '../../../test/helpers';
 
@@ -83,6 +84,11 @@ describe('health and the web edition', () => {
     fs.writeFileSync(path.join(dist, 'index.html'), '<!DOCTYPE html><head><title>Velmora</title></head><div id="app"></div>');
     fs.writeFileSync(path.join(dist, 'assets', 'index-3f9a1c.js'), 'console.log(1)');
     fs.writeFileSync(path.join(dist, 'favicon.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
+    // A script the build compressed ahead, each form with a text of its own so the test sees which one went.
+    const big = path.join(dist, 'assets', 'vendor-77aa01.js');
+    fs.writeFileSync(big, `/* plain */${'x'.repeat(4096)}`);
+    fs.writeFileSync(`${big}.br`, brotliCompressSync(`/* br */${'x'.repeat(4096)}`));
+    fs.writeFileSync(`${big}.gz`, gzipSync(`/* gzip */${'x'.repeat(4096)}`));
     t = await testApp({ clientDist: dist });
   });
   afterAll(async () => {
@@ -108,6 +114,20 @@ describe('health and the web edition', () => {
     expect(res.headers['content-type']).toMatch(type);
     expect(res.headers['cache-control']).toBe(cache);
     expect(res.body).toContain(body);
+  });
+
+  it.each([
+    ['br, gzip', 'br', '/* br */'],
+    ['gzip', 'gzip', '/* gzip */'],
+    ['identity', undefined, '/* plain */'],
+  ])('sends the compressed file the build made for accept-encoding %s', async (accept, encoding, head) => {
+    const res = await t.app.inject({ method: 'GET', url: '/assets/vendor-77aa01.js', headers: { 'accept-encoding': accept } });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.headers['content-type']).toMatch(/javascript/);
+    expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    const body = encoding === 'br' ? brotliDecompressSync(res.rawPayload) : encoding === 'gzip' ? gunzipSync(res.rawPayload) : res.rawPayload;
+    expect(body.toString()).toMatch(new RegExp(`^${head.replace(/[/*]/g, '\\$&')}x{4096}$`));
   });
 
   /** The record that the page carries, read as the app reads it. */
