@@ -35,8 +35,8 @@ describe('information pages', () => {
     await mountConsole('/content/info-pages');
     await vi.waitFor(() => expect(byTest('rich-editor')?.textContent).toContain('协议正文'));
     const frame = byTest('info-preview') as HTMLIFrameElement;
-    // Sandboxed with no permissions: scripts in a page body could not run in the preview.
-    expect(frame.getAttribute('sandbox')).toBe('');
+    // Sandboxed without scripts: markup in a page body could not run in the preview.
+    expect(frame.getAttribute('sandbox')).toBe('allow-same-origin');
     expect(frame.getAttribute('srcdoc')).toContain('<p>协议正文</p>');
 
     await type(byTest('info-title') as HTMLInputElement, '服务协议（2027版）');
