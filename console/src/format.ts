@@ -45,6 +45,13 @@ const ACTIONS: Record<string, string> = {
   transfer_failed: '打款被支付宝拒绝',
   transfer_unknown: '打款结果未知',
   refund_retry: '查询并重试退款',
+  disable_reported: '因投诉停用',
+  disable_reported_user: '停用被投诉用户',
+  add: '新增',
+  edit: '修改',
+  hide: '隐藏',
+  show: '显示',
+  replace: '更换',
 };
 
 /** An audit action as the operator reads it. */
