@@ -376,3 +376,29 @@ export interface FeedbackEntry {
   status: number;
   create_time: number;
 }
+
+/** `GET /console/api/dashboard`: today is the Asia/Shanghai day. */
+export interface ConsoleDashboard {
+  today: {
+    /** Epoch seconds of the day's start. */
+    day_start: number;
+    published: number;
+    paid: number;
+    accepted: number;
+    paid_fen: number;
+    commission_fen: number;
+  };
+  /** New users a day, the last 30 days, oldest first; `day` as YYYY-MM-DD. */
+  new_users: { day: string; count: number }[];
+  queues: {
+    companies: number;
+    positions: number;
+    communities: number;
+    deposits_refunding: number;
+    withdrawals: number;
+    refunds: number;
+    jubao: number;
+    help: number;
+    zhaoshang: number;
+  };
+}

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../api/context';
 import { registerAuditRoutes } from './audit-routes';
+import { registerDashboardRoutes } from './dashboard';
 import { registerReviewRoutes } from './reviews';
 import { registerSessionRoutes } from './session';
 import { registerUserRoutes } from './users';
@@ -15,6 +16,7 @@ export async function registerConsoleRoutes(scope: FastifyInstance, ctx: AppCont
   registerSessionRoutes(scope, ctx);
   registerAuditRoutes(scope, ctx);
   registerReviewRoutes(scope, ctx);
+  registerDashboardRoutes(scope, ctx);
   registerUserRoutes(scope, ctx);
   registerContentRoutes(scope, ctx);
   registerFinanceRoutes(scope, ctx);
