@@ -10,6 +10,8 @@ import type { ChatWriter } from './writer';
 export interface ImContext {
   config: Config;
   db: Kysely<Database>;
+  /** Reads that need not wait for the writer: the read connections of an SQLite file, else `db`. */
+  reads: Kysely<Database>;
   bus: EventBus;
   hub: Hub;
   writer: ChatWriter;

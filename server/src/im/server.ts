@@ -53,6 +53,7 @@ export async function buildImServer(opts: ImBuildOptions): Promise<ImServer> {
   const ctx: ImContext = {
     config,
     db: store.db,
+    reads: store.reads,
     bus,
     hub: new Hub(config.im.ratePerMinute),
     writer: ChatWriter.forStore(store),

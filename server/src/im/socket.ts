@@ -37,7 +37,7 @@ function refuse(socket: Duplex, status: string): void {
 }
 
 async function profileOf(ctx: ImContext, userId: number): Promise<{ name: string; avatar: string }> {
-  const u = await ctx.db.selectFrom('users').select(['truename', 'head_img']).where('id', '=', userId).executeTakeFirst();
+  const u = await ctx.reads.selectFrom('users').select(['truename', 'head_img']).where('id', '=', userId).executeTakeFirst();
   return { name: u?.truename ?? '', avatar: u?.head_img ?? '' };
 }
 

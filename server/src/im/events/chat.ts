@@ -11,7 +11,7 @@ const KNOWN_FOR_MS = 60_000;
 async function recipientExists(ctx: ImContext, known: Map<number, number>, id: number): Promise<boolean> {
   const until = known.get(id);
   if (until && until > Date.now()) return true;
-  const row = await ctx.db.selectFrom('users').select('id').where('id', '=', id).where('status', '=', 'active').executeTakeFirst();
+  const row = await ctx.reads.selectFrom('users').select('id').where('id', '=', id).where('status', '=', 'active').executeTakeFirst();
   if (!row) return false;
   if (known.size > 50_000) known.clear();
   known.set(id, Date.now() + KNOWN_FOR_MS);
@@ -36,7 +36,7 @@ export const chat: ImEvent = async (ctx, client, frame) => {
   }
   let known = knownByCtx.get(ctx);
   if (!known) knownByCtx.set(ctx, (known = new Map()));
-  const message = await checkContent(frame.message, { db: ctx.db, senderId: client.userId, uploadHosts: client.uploadHosts });
+  const message = await checkContent(frame.message, { db: ctx.reads, senderId: client.userId, uploadHosts: client.uploadHosts });
   if (!message || !(await recipientExists(ctx, known, to))) return;
 
   const createtime = ctx.now();
