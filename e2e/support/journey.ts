@@ -13,6 +13,8 @@ export interface Journey {
   readonly server: RunningServer;
   /** A new phone (fresh storage) with one page on it. */
   phone(): Promise<Page>;
+  /** A new desktop browser window (1366×850, fresh storage), as the operators' console is used. */
+  desktop(): Promise<Page>;
 }
 
 /**
@@ -65,24 +67,33 @@ export function useJourney(options: ServerOptions = {}): Journey {
       if (!server) throw new Error('server not started');
       return server;
     },
-    async phone() {
+    phone() {
       if (!browser || !server) throw new Error('journey not started');
-      const origin = new URL(server.url);
-      const context = await newPhone(browser, server.url);
-      contexts.push(context);
-      await context.route(
-        (url) => url.protocol !== 'data:' && url.protocol !== 'blob:' && url.hostname !== origin.hostname,
-        async (route) => {
-          outsideRequests.push(route.request().url());
-          await route.abort('blockedbyclient');
-        },
-      );
-      const page = await context.newPage();
-      page.on('pageerror', (err) => pageErrors.push(`${err.name}: ${err.message}`));
-      page.on('console', (msg) => {
-        if (msg.type() === 'error' && msg.text().includes('Content Security Policy')) policyRefusals.push(msg.text());
-      });
-      return page;
+      return pageIn(newPhone(browser, server.url));
+    },
+    desktop() {
+      if (!browser || !server) throw new Error('journey not started');
+      return pageIn(browser.newContext({ baseURL: server.url, viewport: { width: 1366, height: 850 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' }));
     },
   };
+
+  /** One page in a fresh context, watched for errors, refused content and outside requests. */
+  async function pageIn(opening: Promise<BrowserContext>): Promise<Page> {
+    const origin = new URL(server!.url);
+    const context = await opening;
+    contexts.push(context);
+    await context.route(
+      (url) => url.protocol !== 'data:' && url.protocol !== 'blob:' && url.hostname !== origin.hostname,
+      async (route) => {
+        outsideRequests.push(route.request().url());
+        await route.abort('blockedbyclient');
+      },
+    );
+    const page = await context.newPage();
+    page.on('pageerror', (err) => pageErrors.push(`${err.name}: ${err.message}`));
+    page.on('console', (msg) => {
+      if (msg.type() === 'error' && msg.text().includes('Content Security Policy')) policyRefusals.push(msg.text());
+    });
+    return page;
+  }
 }
