@@ -216,6 +216,30 @@ describe('withdrawals paid out or rejected', () => {
     expect((await row(id)).status).toBe('paid');
   });
 
+  it('every path leaves each balance equal to the sum of its ledger entries, to the fen', async () => {
+    const { deps, actor } = setup();
+    const s = await payee(t.store, OK, 100_001, 5000);
+    const refusedUser = await payee(t.store, REFUSED, 33_333);
+    const dealingUser = await payee(t.store, DEALING, 7777);
+    const paid = await requestWithdrawal(t.app, t.store.db, s, 3, '123.45');
+    const rejected = await requestWithdrawal(t.app, t.store.db, s, 3, '1.99');
+    const reward = await requestWithdrawal(t.app, t.store.db, s, 5, '30');
+    const refused = await requestWithdrawal(t.app, t.store.db, refusedUser, 3, '333.33');
+    const doubtful = await requestWithdrawal(t.app, t.store.db, dealingUser, 3, '77.77');
+    await approveWithdrawal(deps, actor, paid);
+    await rejectWithdrawal(deps, actor, rejected, '金额有误');
+    await approveWithdrawal(deps, actor, reward);
+    await approveWithdrawal(deps, actor, refused);
+    await rejectWithdrawal(deps, actor, refused, '账号不存在');
+    await approveWithdrawal(deps, actor, doubtful);
+    await queryWithdrawal(deps, actor, doubtful);
+    await expectLedgerExact(t.store.db);
+    expect(await meFigures(t.app, s)).toEqual({ all_money: '876.56', ketixian_money: '876.56', shenhe_money: '0.00' });
+    expect((await invitation(s)).jine).toBe('20.00');
+    expect(await meFigures(t.app, refusedUser)).toEqual({ all_money: '333.33', ketixian_money: '333.33', shenhe_money: '0.00' });
+    expect(await meFigures(t.app, dealingUser)).toEqual({ all_money: '0.00', ketixian_money: '0.00', shenhe_money: '0.00' });
+  });
+
   it('refuses a withdrawal that does not exist', async () => {
     const { deps, actor } = setup();
     await expect(approveWithdrawal(deps, actor, 999999)).rejects.toMatchObject({ status: 404 });
