@@ -13,7 +13,7 @@ import {
 } from '@velmora/protocol';
 import type { Database } from '../db/schema';
 import { cleanHtml } from '../api/content/sanitize';
-import { sniffImage } from '../api/upload/service';
+import { PROMO_DIR, sniffImage } from '../api/upload/service';
 import { recordAudit } from './audit';
 import { ConsoleError } from './errors';
 import type { Actor } from './userService';
@@ -221,8 +221,6 @@ export async function deleteGroup(db: Kysely<Database>, actor: Actor, id: number
 
 // ---- promotional pictures ---------------------------------------------------------------
 
-/** The folder of the fixed paths the community screen downloads (/upload/20220928/qwe.png …). */
-export const PROMO_DIR = '20220928';
 export const PROMO_NAMES = PROMO_PICTURE_NAMES;
 
 const promoPath = (name: PromoPictureName) => `/upload/${PROMO_DIR}/${name}.png`;

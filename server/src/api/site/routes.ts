@@ -6,6 +6,7 @@ import type { AppConfig } from '@velmora/protocol';
 import type { Config } from '../../config';
 import { isStoreUnavailable, pingStore } from '../../db/index';
 import type { AppContext } from '../context';
+import { PROMO_DIR } from '../upload/service';
 
 /** The app's settings record: configured values, else addresses derived from the request. */
 export function appConfigFor(config: Config, req: Pick<FastifyRequest, 'protocol' | 'hostname' | 'host'>): AppConfig {
@@ -30,8 +31,6 @@ export function appConfigFor(config: Config, req: Pick<FastifyRequest, 'protocol
     paysandbox: config.alipay.provider === 'sandbox',
   };
 }
-
-const PROMO_FILE = /^\/upload\/20220928\/(qwe|asd|zxc)\.png(\?|$)/;
 
 /** Id of the element that carries the settings record inside index.html. */
 export const SETTINGS_ELEMENT_ID = 'app-config';
@@ -86,12 +85,6 @@ export async function registerSiteRoutes(app: FastifyInstance, ctx: AppContext, 
     return appConfigFor(ctx.config, req);
   });
 
-  // The promotional pictures keep their addresses when the operators replace them: revalidated on each use.
-  app.addHook('onSend', async (req, reply, payload) => {
-    if (PROMO_FILE.test(req.url) && reply.statusCode < 400) reply.header('cache-control', 'no-cache');
-    return payload;
-  });
-
   // Uploads first, then the pictures that ship with the server (banners and the like).
   const uploadRoots = [ctx.config.uploadDir, ctx.publicUploadDir];
   for (const dir of uploadRoots) fs.mkdirSync(dir, { recursive: true });
@@ -103,6 +96,22 @@ export async function registerSiteRoutes(app: FastifyInstance, ctx: AppContext, 
     dotfiles: 'deny',
     maxAge: '7d',
     setHeaders: (res) => res.setHeader('x-content-type-options', 'nosniff'),
+  });
+  // The promotional pictures keep their addresses when the operators replace them: revalidated on each use.
+  const promoRoots = uploadRoots.map((dir) => path.join(dir, PROMO_DIR));
+  for (const dir of promoRoots) fs.mkdirSync(dir, { recursive: true });
+  await app.register(fastifyStatic, {
+    root: promoRoots,
+    prefix: `/upload/${PROMO_DIR}/`,
+    decorateReply: false,
+    index: false,
+    list: false,
+    dotfiles: 'deny',
+    cacheControl: false,
+    setHeaders: (res) => {
+      res.setHeader('x-content-type-options', 'nosniff');
+      res.setHeader('cache-control', 'no-cache');
+    },
   });
 
   if (fs.existsSync(path.join(ctx.clientDist, 'index.html'))) {

@@ -5,6 +5,9 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema';
 import { dayStamp } from '../../lib/format';
 
+/** The folder of the promotional pictures the community screen saves (`/upload/20220928/qwe.png` …). */
+export const PROMO_DIR = '20220928';
+
 export interface ImageKind {
   mime: string;
   ext: string;
