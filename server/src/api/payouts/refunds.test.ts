@@ -131,4 +131,26 @@ describe('refunds left refunding', () => {
       vi.useRealTimers();
     }
   });
+
+  it('the API server runs the job every REFUND_RETRY_MINUTES from start until it closes', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      const own = await testApp({ store: t.store, env: { REFUND_RETRY_MINUTES: '3' } });
+      // Its own clock, past every claim the other cases left.
+      own.clock.now = t.clock.now + 10 * REFUND_CLAIM_S;
+      const r = await refunding('deposit');
+      vi.advanceTimersByTime(2 * 60_000);
+      await new Promise((res) => setTimeout(res, 50));
+      expect((await rowOf('deposit', r.id)).status).toBe('refunding');
+      vi.advanceTimersByTime(60_000);
+      await vi.waitFor(async () => expect((await rowOf('deposit', r.id)).status).toBe('refunded'), { timeout: 2000, interval: 20 });
+      await own.close();
+      const after = await refunding('deposit');
+      vi.advanceTimersByTime(10 * 60_000);
+      await new Promise((res) => setTimeout(res, 50));
+      expect((await rowOf('deposit', after.id)).status).toBe('refunding');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });
