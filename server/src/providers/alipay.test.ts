@@ -210,6 +210,9 @@ describe('the live provider', () => {
     // A forged refusal must not make us pay again under a new number.
     ['an unsigned refusal', `{"${TRANSFER}":{"code":"40004","sub_code":"PAYEE_NOT_EXIST"}}`, { status: 'unknown', detail: expect.stringContaining('not signed') as never }],
     ['a success changed after signing', signedReply(TRANSFER, '{"code":"10000","order_id":"1","status":"FAIL"}').replace('FAIL', 'SUCCESS'), { status: 'unknown', detail: expect.stringContaining('not signed') as never }],
+    // The gateway refused the request itself (here: the app may not call the method): nothing was paid.
+    ['a signed refusal of the gateway', signedReply('error_response', '{"code":"40006","msg":"Insufficient Permissions","sub_code":"isv.insufficient-isv-permissions","sub_msg":"ISV权限不足"}'), { status: 'failed', code: 'isv.insufficient-isv-permissions', reason: 'ISV权限不足' }],
+    ['an unsigned refusal of the gateway', '{"error_response":{"code":"40006","sub_code":"isv.insufficient-isv-permissions"}}', { status: 'unknown', detail: expect.stringContaining('not signed') as never }],
   ])('pays out through the gateway and reads %s', async (_n, text, outcome) => {
     const { provider, sent } = withGateway(text);
     expect(await provider.transfer({ outBizNo: 'W1N1', amountFen: 1275, payeeAccount: 'a@b.cn', payeeName: '张三', remark: '提现' }, 1_800_000_000)).toEqual(outcome);

@@ -463,7 +463,9 @@ export function liveAlipay(s: LiveAlipaySettings, http: HttpOptions = {}): Alipa
       },
       http,
     );
-    const name = `${method.replace(/\./g, '_')}_response`;
+    const own = `${method.replace(/\./g, '_')}_response`;
+    // Refusals before the method runs (bad parameters, missing rights) come as `error_response`.
+    const name = !(own in body) && 'error_response' in body ? 'error_response' : own;
     const signed = memberText(text, name);
     const reply = body[name] as Record<string, unknown> | undefined;
     if (!signed || !reply || typeof reply !== 'object') throw new ProviderError('alipay', `${method} without a reply`);
