@@ -201,19 +201,25 @@ export async function openStore(opts: StoreOptions): Promise<Store> {
     fs.mkdirSync(path.dirname(file), { recursive: true });
     ownerOnly(file);
   }
-  // A file's read-write connection lives in a thread of its own, so that statements and the wait for
-  // every commit to reach the disk do not hold the event loop. A database in memory belongs to its one
-  // connection (no other thread can open it) and stays here.
+  // A file's read-write connection lives in a thread of its own, so that writes and the wait for every
+  // commit to reach the disk do not hold the event loop; small reads outside transactions stay on a
+  // read-only connection here, where they cost no trip to the thread. A database in memory belongs to
+  // its one connection (no other thread can open it) and stays here.
   const threaded = file !== ':memory:' && opts.sqliteWriterThread !== false;
   let db: Kysely<Database>;
   let writer: SqliteWriter | undefined;
+  let closeLocal = () => {};
   if (threaded) {
     try {
       writer = await SqliteWriter.open(file);
     } catch (err) {
       throw new StartupError(`${file} is not a readable SQLite store (${describeError(err)})`, { cause: err });
     }
-    db = new Kysely<Database>({ dialect: threadedSqliteDialect(writer) });
+    const local = new SqliteDatabase(file, { readonly: true, fileMustExist: true });
+    local.pragma('busy_timeout = 5000');
+    const localReads = withStatementCache(local);
+    db = new Kysely<Database>({ dialect: threadedSqliteDialect(writer, localReads, () => localReads.close()) });
+    closeLocal = () => localReads.close();
   } else {
     let sqlite: SqliteDatabase.Database | undefined;
     try {
@@ -239,6 +245,7 @@ export async function openStore(opts: StoreOptions): Promise<Store> {
     await db.destroy();
     // Kysely leaves a driver that never ran a query alone; the thread must end all the same.
     await writer?.close();
+    closeLocal();
   };
   return { db, reads, readPool: pooled?.pool, writer, dialect: 'sqlite', schema: 'main', close };
 }

@@ -30,9 +30,12 @@ describe.each([
   afterAll(() => store.close());
 
   it('keeps the store as durable as before: WAL, synchronous=FULL, foreign keys', async () => {
-    const { rows } = await sql<{ j: string; s: number; f: number }>`select
-      (select journal_mode from pragma_journal_mode) as j, (select synchronous from pragma_synchronous) as s,
-      (select foreign_keys from pragma_foreign_keys) as f`.execute(store.db);
+    // Inside a transaction, so on the write connection itself.
+    const { rows } = await store.db.transaction().execute((trx) =>
+      sql<{ j: string; s: number; f: number }>`select
+        (select journal_mode from pragma_journal_mode) as j, (select synchronous from pragma_synchronous) as s,
+        (select foreign_keys from pragma_foreign_keys) as f`.execute(trx),
+    );
     expect(rows[0]).toEqual({ j: 'wal', s: 2, f: 1 });
   });
 
@@ -146,6 +149,25 @@ describe.each([
       await sent;
       expect(await names('open-')).toEqual(['open-batch']);
     });
+  });
+
+  it('lets a write outside a transaction wait for the open one, and a read in the thread see it only once committed', async () => {
+    const order: string[] = [];
+    let outside: Promise<unknown> | undefined;
+    let readDuring: unknown;
+    await store.db.transaction().execute(async (trx) => {
+      await sql`insert into counters (name, n) values ('during', 1)`.execute(trx);
+      outside = sql`update counters set n = n * 10 where name = 'during'`.execute(store.db).then(() => order.push('outside write'));
+      // On the thread's side a read does not wait for the transaction, and does not see into it.
+      if (threaded) readDuring = await count('during');
+      await new Promise((r) => setTimeout(r, 20));
+      await sql`update counters set n = n + 1 where name = 'during'`.execute(trx);
+      order.push('transaction');
+    });
+    await outside;
+    expect(order).toEqual(['transaction', 'outside write']);
+    expect(readDuring).toBeUndefined();
+    expect(await count('during')).toEqual({ n: 20 });
   });
 
   it.runIf(threaded)('runs a long write while the event loop goes on', async () => {

@@ -138,11 +138,34 @@ function resultOf<R>(m: Result): QueryResult<R> {
   };
 }
 
+/** The part of a better-sqlite3 connection the driver uses to read on the event loop. */
+export interface LocalReader {
+  prepare(sqlText: string): { reader: boolean; readonly: boolean; all(params: readonly unknown[]): unknown[] };
+}
+
+/**
+ * A query of Kysely's. Outside a transaction a statement that only reads
+ * runs at once on a read-only connection of the event loop (it sees every
+ * commit of the thread, which replies only once committed), as cheap as on
+ * the one connection before; writes wait for any open transaction and go to
+ * the thread. Inside a transaction everything goes to the thread, in order.
+ */
 class WriterConnection implements DatabaseConnection {
-  constructor(private readonly writer: SqliteWriter) {}
+  inTransaction = false;
+
+  constructor(private readonly driver: WriterDriver) {}
 
   async executeQuery<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
-    return resultOf<R>(await this.writer.run(compiled.sql, compiled.parameters));
+    const { writer, local, lock } = this.driver;
+    if (this.inTransaction) return resultOf<R>(await writer.run(compiled.sql, compiled.parameters));
+    const st = local.prepare(compiled.sql);
+    if (st.reader && st.readonly) return { rows: st.all(compiled.parameters) as R[] };
+    await lock.acquire();
+    try {
+      return resultOf<R>(await writer.run(compiled.sql, compiled.parameters));
+    } finally {
+      lock.free();
+    }
   }
 
   // eslint-disable-next-line require-yield
@@ -151,7 +174,7 @@ class WriterConnection implements DatabaseConnection {
   }
 }
 
-/** One connection: whoever holds it (a transaction, or one query) runs alone until it lets go. */
+/** One transaction at a time: whoever holds it runs alone on the thread until it lets go. */
 class Lock {
   private held: Promise<void> | undefined;
   private release: (() => void) | undefined;
@@ -170,46 +193,72 @@ class Lock {
 }
 
 class WriterDriver implements Driver {
-  private readonly lock = new Lock();
-  private readonly connection: WriterConnection;
+  readonly lock = new Lock();
 
-  constructor(private readonly writer: SqliteWriter) {
-    this.connection = new WriterConnection(writer);
-  }
+  constructor(
+    readonly writer: SqliteWriter,
+    readonly local: LocalReader,
+    private readonly onDestroy: () => void,
+  ) {}
 
   async init(): Promise<void> {}
 
   async acquireConnection(): Promise<DatabaseConnection> {
-    await this.lock.acquire();
-    return this.connection;
+    return new WriterConnection(this);
   }
 
   async beginTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw('begin'));
+    await this.lock.acquire();
+    try {
+      await this.writer.run('begin', []);
+    } catch (err) {
+      this.lock.free();
+      throw err;
+    }
+    (connection as WriterConnection).inTransaction = true;
   }
 
   async commitTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw('commit'));
+    await this.end(connection, 'commit');
   }
 
   async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw('rollback'));
+    await this.end(connection, 'rollback');
   }
 
-  async releaseConnection(): Promise<void> {
+  private async end(connection: DatabaseConnection, how: 'commit' | 'rollback'): Promise<void> {
+    const c = connection as WriterConnection;
+    try {
+      await this.writer.run(how, []);
+    } catch (err) {
+      // After a failed commit Kysely rolls back: the transaction is still ours until then.
+      if (how === 'rollback') this.finish(c);
+      throw err;
+    }
+    this.finish(c);
+  }
+
+  private finish(c: WriterConnection): void {
+    if (!c.inTransaction) return;
+    c.inTransaction = false;
     this.lock.free();
   }
 
+  async releaseConnection(connection: DatabaseConnection): Promise<void> {
+    this.finish(connection as WriterConnection);
+  }
+
   async destroy(): Promise<void> {
+    this.onDestroy();
     await this.writer.close();
   }
 }
 
-/** A Kysely dialect whose one connection is `writer`'s thread. */
-export function threadedSqliteDialect(writer: SqliteWriter): Dialect {
+/** A Kysely dialect that writes through `writer`'s thread and reads outside transactions on `local`. */
+export function threadedSqliteDialect(writer: SqliteWriter, local: LocalReader, onDestroy: () => void = () => {}): Dialect {
   return {
     createAdapter: () => new SqliteAdapter(),
-    createDriver: () => new WriterDriver(writer),
+    createDriver: () => new WriterDriver(writer, local, onDestroy),
     createIntrospector: (db) => new SqliteIntrospector(db),
     createQueryCompiler: () => new SqliteQueryCompiler(),
   };

@@ -215,8 +215,7 @@ export async function publishJob(
   b: PublishInput,
 ): Promise<JobPublished & { city: string }> {
   const { store, geo, now } = deps;
-  // Lookups that may see the last commit: on an SQLite file they leave the write connection to writing.
-  const db = store.reads;
+  const db = store.db;
   const user = await db.selectFrom('users').select('card_masked').where('id', '=', userId).executeTakeFirst();
   if (!user?.card_masked) throw refused(NOT_VERIFIED);
 
