@@ -203,17 +203,24 @@ describe('withdrawals paid out or rejected', () => {
     });
   });
 
-  it('two approvals at once send one transfer', async () => {
+  type Act = 'approve' | 'reject';
+  it.each<[Act, Act]>([
+    ['approve', 'approve'],
+    ['approve', 'reject'],
+    ['reject', 'approve'],
+    ['reject', 'reject'],
+  ])('%s and %s at once: one wins, at most one transfer, the money moved once', async (a, b) => {
     const s = await payee(t.store, OK, 6000);
     const id = await requestWithdrawal(t.app, t.store.db, s, 3, '60');
     const c = counting(sandbox);
     const { deps, actor } = setup(c.provider);
-    const results = await Promise.allSettled([approveWithdrawal(deps, actor, id), approveWithdrawal(deps, actor, id)]);
+    const run = (x: Act) => (x === 'approve' ? approveWithdrawal(deps, actor, id) : rejectWithdrawal(deps, actor, id, '重复'));
+    const results = await Promise.allSettled([run(a), run(b)]);
     expect(results.map((r) => r.status).sort()).toEqual(['fulfilled', 'rejected']);
-    const refused = results.find((r) => r.status === 'rejected') as PromiseRejectedResult;
-    expect(refused.reason).toBeInstanceOf(PayoutRefusal);
-    expect(c.count('transfer')).toBe(1);
-    expect((await row(id)).status).toBe('paid');
+    expect((results.find((r) => r.status === 'rejected') as PromiseRejectedResult).reason).toBeInstanceOf(PayoutRefusal);
+    const won = (await row(id)).status;
+    expect(c.count('transfer')).toBe(won === 'paid' ? 1 : 0);
+    expect(await meFigures(t.app, s)).toEqual(won === 'paid' ? { all_money: '0.00', ketixian_money: '0.00', shenhe_money: '0.00' } : { all_money: '60.00', ketixian_money: '60.00', shenhe_money: '0.00' });
   });
 
   it('every path leaves each balance equal to the sum of its ledger entries, to the fen', async () => {
