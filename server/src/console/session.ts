@@ -4,6 +4,7 @@ import type { AppContext } from '../api/context';
 import { ConsoleError, Refusal } from './errors';
 import { clearSessionCookie, operatorOf, setSessionCookie } from './guard';
 import { checkCredentials, endSession, openSession } from './operators';
+import { decoyHash } from './passwords';
 
 const WRONG = '账号或密码错误';
 const WRONG_TOTP = '请输入正确的动态验证码';
@@ -16,6 +17,8 @@ interface SignInBody {
 }
 
 export function registerSessionRoutes(scope: FastifyInstance, ctx: AppContext): void {
+  // Made before the first sign-in, so even the first unknown name costs no more than a known one.
+  void decoyHash();
   const perName = scope.createRateLimit({
     max: ctx.config.console.signinAttempts,
     timeWindow: WINDOW,
