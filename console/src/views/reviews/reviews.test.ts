@@ -113,3 +113,66 @@ describe('the complaint queue', () => {
     expect(s.writes()).toMatchObject([{ path: '/reviews/feedback/jubao/9/handle', body: { reason: '已核实并警告' } }]);
   });
 });
+
+describe('the position queue', () => {
+  const position = (over: Record<string, unknown>) => ({
+    id: 7,
+    user_id: 1,
+    user_mobile: '13900000000',
+    position_name: '仓库管理员',
+    xinzi: '5000元/月',
+    intro: '出入库登记\n盘点',
+    lianxiren: '李经理',
+    mobile: '13900139000',
+    email: '',
+    qiye_title: '冰城建材',
+    area: '西大直街92号',
+    city: '哈尔滨市',
+    district: '南岗区',
+    status: 0,
+    is_online: 0,
+    deleted_at: 0,
+    create_time: 1766563200,
+    update_time: 1766563200,
+    ...over,
+  });
+
+  it.each([
+    ['waiting', { status: 0 }, ['approve', 'reject']],
+    ['online', { status: 1, is_online: 1 }, ['offline']],
+    ['offline', { status: 1, is_online: 0 }, []],
+    ['deleted', { status: 1, deleted_at: 1766563300 }, ['restore']],
+  ] as const)('offers for a %s position only what applies', async (_state, over, offered) => {
+    fakeServer({
+      'GET /session': { body: reviewer },
+      'GET /reviews/positions': { body: { items: [position(over)], total: 1 } },
+      'GET /audit': { body: { items: [] } },
+    });
+    const { wrapper } = await mountConsole('/reviews/positions');
+    await vi.waitFor(() => expect(wrapper.find('[data-test="open"]').exists()).toBe(true));
+    await wrapper.find('[data-test="open"]').trigger('click');
+    await flushPromises();
+    const shown = ['approve', 'reject', 'offline', 'restore'].filter((a) => inBody(`[data-test="${a}"]`));
+    expect(shown).toEqual(offered);
+  });
+
+  it('takes an online position off the list only with a reason', async () => {
+    const s = fakeServer({
+      'GET /session': { body: reviewer },
+      'GET /reviews/positions': { body: { items: [position({ status: 1, is_online: 1 })], total: 1 } },
+      'GET /audit': { body: { items: [] } },
+      'POST /reviews/positions/7/offline': { body: { ok: true } },
+    });
+    const { wrapper } = await mountConsole('/reviews/positions');
+    await vi.waitFor(() => expect(wrapper.find('[data-test="open"]').exists()).toBe(true));
+    await wrapper.find('[data-test="open"]').trigger('click');
+    await flushPromises();
+    await click('[data-test="offline"]');
+    const box = inBody('textarea[data-test="reason"]') as HTMLTextAreaElement;
+    box.value = '薪资不实';
+    box.dispatchEvent(new Event('input'));
+    await flushPromises();
+    await click('[data-test="reason-ok"]');
+    expect(s.writes()).toMatchObject([{ path: '/reviews/positions/7/offline', body: { reason: '薪资不实' } }]);
+  });
+});
