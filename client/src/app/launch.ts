@@ -57,10 +57,16 @@ export function bindAppHooks(): () => void {
   };
 }
 
-/** Runs `cb` once the browser has drawn the next frame (rAF runs before the paint, a timer after it). */
+/**
+ * Runs `cb` once the browser has drawn the next frame (rAF runs before the
+ * paint, a timer after it) and, where the browser says so, has nothing more
+ * pressing to do (at most a second later).
+ */
 export function afterNextPaint(cb: () => void): void {
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(cb, 0));
-  else setTimeout(cb, 0);
+  const whenIdle = () =>
+    typeof requestIdleCallback === 'function' ? void requestIdleCallback(() => cb(), { timeout: 1000 }) : cb();
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(whenIdle, 0));
+  else setTimeout(whenIdle, 0);
 }
 
 /**
