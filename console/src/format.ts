@@ -59,4 +59,18 @@ export function actionLabel(action: string): string {
   return ACTIONS[action] ?? action;
 }
 
+const FIELDS: Record<string, string> = {
+  status: '状态',
+  is_online: '上线',
+  deleted: '已删除',
+  is_shequ: '站长',
+  is_qiye: '企业',
+  disabled: '停用',
+};
+
+/** A field of an audit record's before/after as the operator reads it; unknown ones as they are. */
+export function fieldLabel(key: string): string {
+  return FIELDS[key] ?? key;
+}
+
 export const ROLE_NAMES: Record<string, string> = { reviewer: '审核员', finance: '财务', admin: '管理员' };

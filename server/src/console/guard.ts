@@ -1,3 +1,4 @@
+import { timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Operator, OperatorRole } from '@velmora/protocol';
 import type { AppContext } from '../api/context';
@@ -41,6 +42,13 @@ export function clearSessionCookie(req: FastifyRequest, reply: FastifyReply): vo
   reply.header('set-cookie', flags.join('; '));
 }
 
+function sameToken(given: string | string[] | undefined, expected: string): boolean {
+  if (typeof given !== 'string' || !expected) return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(expected);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
 export function allows(have: OperatorRole, need: OperatorRole | 'any'): boolean {
   return need === 'any' || have === 'admin' || have === need;
 }
@@ -61,7 +69,7 @@ export function installGuard(scope: FastifyInstance, ctx: AppContext): void {
     const session = await resolveOperatorSession(ctx.db, cookieOf(req, COOKIE), ctx.now(), ctx.config.console.idleMinutes * 60);
     if (!session) throw Refusal.noSession();
     if (!cfg.role || !allows(session.operator.role, cfg.role)) throw Refusal.wrongRole();
-    if (req.method !== 'GET' && req.method !== 'HEAD' && req.headers['x-csrf-token'] !== session.csrf) throw Refusal.badCsrf();
+    if (req.method !== 'GET' && req.method !== 'HEAD' && !sameToken(req.headers['x-csrf-token'], session.csrf)) throw Refusal.badCsrf();
     req.operator = session.operator;
     req.consoleSession = session;
   });
