@@ -1,7 +1,9 @@
+import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import * as OTPAuth from 'otpauth';
 import type { OperatorRole } from '@velmora/protocol';
-import { testApp, type TestApp } from '../../test/helpers';
+import { testApp, testStore, type TestApp } from '../../test/helpers';
+import { testRedisUrl } from '../../test/redis';
 import { recordAudit } from './audit';
 import { consoleRoutes, type ConsoleRouteInfo } from './index';
 import { runOperatorCommand, type CliIo } from './cli';
@@ -311,5 +313,25 @@ describe('the operator command', () => {
     expect((await signIn(t, { name: 'henry', password: 'long-enough-pw' })).json().totp_required).toBe(true);
     const code = totp.generate({ timestamp: t.clock.now * 1000 });
     expect((await signIn(t, { name: 'henry', password: 'long-enough-pw', totp: code })).statusCode).toBe(200);
+  });
+});
+
+const redisUrl = testRedisUrl('console sign-in limits shared over Redis');
+
+describe.skipIf(!redisUrl)('console sign-in limits with Redis', () => {
+  it('count the attempts of every process against one limit', async () => {
+    const env = { REDIS_URL: redisUrl!, REDIS_PREFIX: `velmora-test:${randomBytes(4).toString('hex')}:`, CONSOLE_SIGNIN_ATTEMPTS: '3' };
+    const store = await testStore();
+    const [a, b] = [await testApp({ env, store }), await testApp({ env, store })];
+    try {
+      await addOperator(store.db, { name: 'shared', role: 'admin', password: TEST_PASSWORD, now: a.clock.now });
+      const tries = [a, b, a].map((t) => signIn(t, { name: 'shared', password: 'not-the-password' }));
+      expect((await Promise.all(tries)).map((r) => r.statusCode)).toEqual([401, 401, 401]);
+      expect((await signIn(b, { name: 'shared', password: TEST_PASSWORD })).statusCode).toBe(429);
+    } finally {
+      await a.close();
+      await b.close();
+      await store.close();
+    }
   });
 });
