@@ -155,8 +155,8 @@ describe.skipIf(!chromiumPath)('the operator console', () => {
     expect((await apiAs<{ code: number }>(server, token, '/app/Bselect/get_user', {})).code).toBe(ReplyCode.SIGNED_OUT);
     expect((await apiAs<{ code: number }>(server, token, '/app/Bselect/get_my_zhiwei_list', { type: 1, page: 1 })).code).toBe(ReplyCode.SESSION_REFUSED);
 
-    // Every view an admin has, as it looks (the information pages' editor previews stored pages and has a walk of its own).
-    const entries = (await menu(desk).getByRole('menuitem').allInnerTexts()).filter((name) => name.trim() !== '信息页');
+    // Every view an admin has, as it looks.
+    const entries = await menu(desk).getByRole('menuitem').allInnerTexts();
     expect(entries.length).toBeGreaterThan(10);
     for (const name of entries) {
       await menu(desk).getByRole('menuitem', { name: name.trim(), exact: true }).click();
