@@ -123,7 +123,7 @@ export const SETTINGS: readonly SettingInfo[] = [
   { name: 'DB_CONNECT_TIMEOUT_S', default: '30', meaning: 'seconds start-up keeps retrying an unreachable database before it stops' },
   { name: 'REDIS_URL', default: '', meaning: 'Redis for the event bus between processes; empty: in-memory bus' },
   { name: 'REDIS_PREFIX', default: 'velmora:', meaning: 'start of every Redis key and channel; give each deployment that shares one Redis its own' },
-  { name: 'API_PROCESSES', default: '2', meaning: '`npm run start:cluster`: how many processes share PORT and IM_PORT, each with the API and the IM server (each opens up to 10 database connections, and two more for each of its `PG_READERS`)' },
+  { name: 'API_PROCESSES', default: '2', meaning: '`npm run start:cluster`: how many processes share PORT and IM_PORT, each with the API and the IM server (each opens up to 10 database connections, two more for each of its `PG_READERS` and four for publishing)' },
   { name: 'UPLOAD_DIR', default: '', meaning: 'uploaded pictures; a folder every API process shares when there are several; empty: DATA_DIR/upload' },
   { name: 'LOG_LEVEL', default: 'info', meaning: 'pino level: fatal, error, warn, info, debug, trace or silent' },
   { name: 'UPLOAD_MAX_BYTES', default: '10485760', meaning: 'largest accepted upload, in bytes' },

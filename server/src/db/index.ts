@@ -6,7 +6,7 @@ import pg from 'pg';
 import { StartupError, type Config } from '../config';
 import { pgReadPool, readOnlyKysely, type ReadPool } from './readpool';
 import type { Database } from './schema';
-import { SqliteWriter, threadedSqliteDialect } from './writer';
+import { PgWriter, SqliteWriter, threadedSqliteDialect } from './writer';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -18,6 +18,8 @@ export interface Store {
   readPool?: ReadPool;
   /** The thread of the one read-write connection (SQLite file). */
   writer?: SqliteWriter;
+  /** The thread that runs batches of statements as transactions on connections of its own (PostgreSQL, when asked for). */
+  pgWriter?: PgWriter;
   dialect: Dialect;
   /** PostgreSQL schema holding the tables ('public' unless a test isolates itself). */
   schema: string;
@@ -38,6 +40,8 @@ export interface StoreOptions {
   sqliteReaders?: number;
   /** PostgreSQL: threads that run the job list's reads over two connections each (0: on the pool). */
   pgReaders?: number;
+  /** PostgreSQL: connections of a thread that runs batched transactions, such as a publish (0: on the pool). */
+  pgWriteConnections?: number;
   /** Connections that fail while idle or between queries (the database restarting); the pool replaces them. */
   onConnectionError?: (err: Error) => void;
 }
@@ -64,11 +68,12 @@ export function isStoreUnavailable(err: unknown): boolean {
  * Runs the queries, in order, as one transaction and answers their results.
  * On an SQLite file they go to the write thread in one message, so the
  * transaction holds the store for no trip back to a busy event loop between
- * them, and share a commit with the batches sent at the same time; elsewhere
- * they run one by one in a transaction.
+ * them, and share a commit with the batches sent at the same time; on
+ * PostgreSQL with a write thread they run there from begin to commit;
+ * elsewhere they run one by one in a transaction.
  */
 export async function inOneTransaction<R = unknown>(store: Store, queries: readonly CompiledQuery[]): Promise<QueryResult<R>[]> {
-  const writer = store.writer;
+  const writer = store.writer ?? store.pgWriter;
   if (writer) return writer.batch<R>(queries);
   return store.db.transaction().execute(async (trx) => {
     const results: QueryResult<R>[] = [];
@@ -189,11 +194,13 @@ export async function openStore(opts: StoreOptions): Promise<Store> {
     if (schema !== 'public') await pool.query(`create schema if not exists ${schema}`);
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     const readPool = opts.pgReaders ? pgReadPool({ databaseUrl: opts.databaseUrl, schema, size: opts.pgReaders, connections: 2 }) : undefined;
+    const pgWriter = opts.pgWriteConnections ? new PgWriter({ databaseUrl: opts.databaseUrl, schema, connections: opts.pgWriteConnections }) : undefined;
     const close = async () => {
       await readPool?.close();
+      await pgWriter?.close();
       await db.destroy();
     };
-    return { db, reads: db, readPool, dialect: 'postgres', schema, close };
+    return { db, reads: db, readPool, pgWriter, dialect: 'postgres', schema, close };
   }
 
   const file = opts.sqliteFile ?? ':memory:';
@@ -250,9 +257,12 @@ export async function openStore(opts: StoreOptions): Promise<Store> {
   return { db, reads, readPool: pooled?.pool, writer, dialect: 'sqlite', schema: 'main', close };
 }
 
+/** Connections of the PostgreSQL write thread: enough for publishers to overlap, few beside the pool of 10. */
+export const PG_WRITE_CONNECTIONS = 4;
+
 /** The store a configuration names: PostgreSQL at DATABASE_URL, else DATA_DIR/velmora.db. */
 export function storeOptionsFor(config: Config): StoreOptions {
   return config.databaseUrl
-    ? { databaseUrl: config.databaseUrl, pgReaders: config.pgReaders }
+    ? { databaseUrl: config.databaseUrl, pgReaders: config.pgReaders, pgWriteConnections: PG_WRITE_CONNECTIONS }
     : { sqliteFile: path.join(config.dataDir, 'velmora.db'), sqliteReaders: config.sqliteReaders };
 }

@@ -2,7 +2,7 @@ import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { tempDir } from '../../test/helpers';
+import { onPostgres, tempDir, testStore } from '../../test/helpers';
 import { isUniqueViolation } from '../lib/unique';
 import { inOneTransaction, openStore, type Store } from './index';
 import { migrateToLatest } from './migrate';
@@ -188,5 +188,46 @@ describe.each([
     await sql`select 1`.execute(own.db);
     await own.close();
     await expect(sql`select 1`.execute(own.db)).rejects.toThrow();
+  });
+});
+
+describe.runIf(onPostgres)('transactions in the PostgreSQL write thread', () => {
+  let base: Store;
+  let store: Store;
+
+  beforeAll(async () => {
+    base = await testStore();
+    store = await openStore({ databaseUrl: process.env.TEST_DATABASE_URL, pgSchema: base.schema, pgPoolSize: 2, pgWriteConnections: 2 });
+    await sql`create table counters (name text primary key, n integer not null)`.execute(store.db);
+  });
+  afterAll(async () => {
+    await store.close();
+    await base.close();
+  });
+
+  const add = (name: string, n: number) => sql`insert into counters (name, n) values (${name}, ${n})`.compile(store.db);
+  const names = async () => (await sql<{ name: string }>`select name from counters order by name`.execute(store.db)).rows.map((r) => r.name);
+
+  it('answers each statement\'s result, keeps all or none, and reports the database\'s code', async () => {
+    expect(store.pgWriter).toBeDefined();
+    const results = await inOneTransaction<{ n: number }>(store, [
+      add('a', 1),
+      sql`update counters set n = n + 1 where name = 'a'`.compile(store.db),
+      sql`select n from counters where name = 'a'`.compile(store.db),
+    ]);
+    expect(results[1].numAffectedRows).toBe(1n);
+    expect(results[2].rows).toEqual([{ n: 2 }]);
+    const err = await inOneTransaction(store, [add('b', 1), add('a', 1)]).catch((e: unknown) => e);
+    expect(err).toMatchObject({ code: '23505' });
+    expect(isUniqueViolation(err)).toBe(true);
+    expect(await names()).toEqual(['a']);
+  });
+
+  it('keeps concurrent transactions apart: each is kept or dropped on its own', async () => {
+    const outcomes = await Promise.allSettled(
+      ['c1', 'c2', 'a', 'c3', 'c4'].map((name) => inOneTransaction(store, [add(`${name}-x`, 1), add(name, 1)])),
+    );
+    expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'fulfilled', 'rejected', 'fulfilled', 'fulfilled']);
+    expect(await names()).toEqual(['a', 'c1', 'c1-x', 'c2', 'c2-x', 'c3', 'c3-x', 'c4', 'c4-x']);
   });
 });

@@ -29,9 +29,10 @@ interface Pending {
   reject(err: Error): void;
 }
 
-/** A failure of the write thread as the driver of the same connection on the event loop would throw it. */
+/** A failure in a write thread as the driver on the event loop would throw it: its message and the database's code. */
 function storeError(e: { message: string; code?: string }): Error {
-  return Object.assign(new Error(e.message), e.code ? { name: 'SqliteError', code: e.code } : {});
+  const sqlite = e.code?.startsWith('SQLITE_');
+  return Object.assign(new Error(e.message), e.code ? { code: e.code } : {}, sqlite ? { name: 'SqliteError' } : {});
 }
 
 // Structured cloning turns a Buffer into a plain Uint8Array.
@@ -262,4 +263,63 @@ export function threadedSqliteDialect(writer: SqliteWriter, local: LocalReader, 
     createIntrospector: (db) => new SqliteIntrospector(db),
     createQueryCompiler: () => new SqliteQueryCompiler(),
   };
+}
+
+/**
+ * A thread with a few PostgreSQL connections of its own that runs batches of
+ * statements, each as one transaction from begin to commit there: while a
+ * batch holds row locks and a connection, its round trips do not wait for a
+ * busy event loop.
+ */
+export class PgWriter {
+  private readonly pending = new Map<number, Pending>();
+  private seq = 0;
+  private closing: Promise<void> | undefined;
+  private dead: Error | undefined;
+  private readonly worker: Worker;
+
+  constructor(opts: { databaseUrl: string; schema: string; connections: number }) {
+    this.worker = new Worker(new URL('./pgwriteworker.mjs', import.meta.url), { workerData: opts });
+    this.worker.on('message', (m: Reply) => {
+      const p = this.pending.get(m.id);
+      if (!p) return;
+      this.pending.delete(m.id);
+      if (m.error) p.reject(storeError(m.error));
+      else p.resolve(m);
+    });
+    this.worker.on('error', (err: Error) => this.fail(err));
+    this.worker.on('exit', () => this.fail(new Error('the write connections closed')));
+  }
+
+  private fail(err: Error): void {
+    this.dead ??= err;
+    for (const p of this.pending.values()) p.reject(err);
+    this.pending.clear();
+  }
+
+  /** Runs the queries as one transaction; on the first failure none is kept and it rejects with the database's error. */
+  async batch<R>(queries: readonly CompiledQuery[]): Promise<QueryResult<R>[]> {
+    if (this.dead || this.closing) throw this.dead ?? new Error('the write connections are closed');
+    const id = ++this.seq;
+    const m = await new Promise<Reply>((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      this.worker.postMessage({ id, batch: queries.map((q) => ({ sql: q.sql, params: q.parameters })) });
+    });
+    return (m.results ?? []).map((r) => ({
+      rows: (r.rows ?? []) as R[],
+      numAffectedRows: r.changes != null ? BigInt(r.changes) : undefined,
+    }));
+  }
+
+  close(): Promise<void> {
+    this.closing ??= (async () => {
+      if (this.dead) return;
+      const exited = new Promise((resolve) => this.worker.once('exit', resolve));
+      this.worker.postMessage({ close: true });
+      const timer = setTimeout(() => void this.worker.terminate(), 5000);
+      await exited;
+      clearTimeout(timer);
+    })();
+    return this.closing;
+  }
 }

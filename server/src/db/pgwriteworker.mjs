@@ -1,0 +1,64 @@
+// Transactions against the PostgreSQL store in a worker thread: each batch
+// of statements runs from begin to commit on a connection of this thread's
+// own, so its round trips never wait for a busy event loop while it holds
+// row locks and a connection.
+import { parentPort, workerData } from 'node:worker_threads';
+import pg from 'pg';
+
+const INT8_OID = 20;
+const { databaseUrl, schema, connections } = workerData;
+const pool = new pg.Pool({
+  connectionString: databaseUrl,
+  max: connections,
+  options: schema === 'public' ? undefined : `-c search_path=${schema}`,
+  connectionTimeoutMillis: 5000,
+  // bigint columns hold epoch seconds and counts; they fit a JS number (as on the main pool).
+  types: {
+    getTypeParser(oid, format) {
+      if (oid === INT8_OID && format !== 'binary') return (v) => Number(v);
+      return pg.types.getTypeParser(oid, format);
+    },
+  },
+});
+// A connection dying under a restart of the database fails its batch; the pool opens a new one.
+pool.on('error', () => {});
+pool.on('connect', (client) => client.on('error', () => {}));
+
+const errorOf = (err) => ({ message: err.message, code: err.code });
+
+async function run(batch) {
+  const client = await pool.connect();
+  let broken = false;
+  try {
+    await client.query('begin');
+    const results = [];
+    try {
+      for (const q of batch) {
+        const r = await client.query(q.sql, q.params);
+        results.push({ rows: r.command === 'SELECT' || r.fields.length ? r.rows : undefined, changes: r.rowCount ?? undefined });
+      }
+      await client.query('commit');
+    } catch (err) {
+      await client.query('rollback').catch(() => (broken = true));
+      throw err;
+    }
+    return results;
+  } catch (err) {
+    broken ||= !err.code || /^(08|57P)/.test(err.code);
+    throw err;
+  } finally {
+    client.release(broken);
+  }
+}
+
+parentPort.on('message', async ({ id, batch, close }) => {
+  if (close) {
+    await pool.end().catch(() => {});
+    process.exit(0);
+  }
+  try {
+    parentPort.postMessage({ id, results: await run(batch) });
+  } catch (err) {
+    parentPort.postMessage({ id, error: errorOf(err) });
+  }
+});
