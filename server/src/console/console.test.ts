@@ -122,9 +122,12 @@ describe('console TOTP', () => {
     expect(res.json()).toEqual({ message: '请输入正确的动态验证码', totp_required: true });
   });
 
-  it.each([0, -1, 1])('takes the code of the step %i away', async (steps) => {
-    const res = await signIn(t, { name: 'erin', password: TEST_PASSWORD, totp: code(steps) });
-    expect(res.statusCode).toBe(200);
+  it('takes the codes of the step before, the step and the step after, each once, and none older than the last used', async () => {
+    const answers: number[] = [];
+    for (const steps of [-1, 0, 0, -1, 1]) {
+      answers.push((await signIn(t, { name: 'erin', password: TEST_PASSWORD, totp: code(steps) })).statusCode);
+    }
+    expect(answers).toEqual([200, 200, 401, 401, 200]);
   });
 
   it('does not tell that a code is needed before the password is right', async () => {

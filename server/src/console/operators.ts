@@ -76,7 +76,7 @@ export async function disableOperator(db: Kysely<Database>, name: string): Promi
 export async function newTotp(db: Kysely<Database>, cardKey: Buffer, name: string): Promise<string> {
   const op = await byName(db, name);
   const secret = new OTPAuth.Secret({ size: 20 }).base32;
-  await db.updateTable('operators').set({ totp_cipher: sealText(totpKey(cardKey), secret) }).where('id', '=', op.id).execute();
+  await db.updateTable('operators').set({ totp_cipher: sealText(totpKey(cardKey), secret), totp_last_step: 0 }).where('id', '=', op.id).execute();
   return totpOf(secret, op.name).toString();
 }
 
@@ -101,6 +101,16 @@ export async function checkCredentials(
     const code = (c.totp ?? '').replace(/\s/g, '');
     const delta = /^\d{6}$/.test(code) ? totpOf(secret, op.name).validate({ token: code, window: 1, timestamp: nowSeconds * 1000 }) : null;
     if (delta === null) return { ok: false, reason: 'totp' };
+    // Each code once (RFC 6238 §5.2): the step must be later than the last one
+    // used, and the conditional update lets only one of two sign-ins at once take it.
+    const step = Math.floor(nowSeconds / 30) + delta;
+    const took = await db
+      .updateTable('operators')
+      .set({ totp_last_step: step })
+      .where('id', '=', op.id)
+      .where('totp_last_step', '<', step)
+      .executeTakeFirst();
+    if (Number(took.numUpdatedRows) !== 1) return { ok: false, reason: 'totp' };
   }
   return { ok: true, operator: { id: Number(op.id), name: op.name, role: op.role } };
 }

@@ -671,6 +671,8 @@ export interface OperatorsTable {
   role: OperatorRoleName;
   /** The TOTP secret sealed with a key derived from the card key; empty: none. */
   totp_cipher: Generated<string>;
+  /** The 30 s step of the last code that signed in; a code of it or an earlier step is refused. */
+  totp_last_step: Generated<number>;
   disabled: Generated<number>;
   created_at: number;
 }

@@ -17,6 +17,8 @@ export function consoleTables(dialect: Dialect) {
         .addColumn('password_hash', 'text', (c) => c.notNull())
         .addColumn('role', 'text', (c) => c.notNull())
         .addColumn('totp_cipher', 'text', (c) => c.notNull().defaultTo(''))
+        // The last time step whose code signed in: a code is taken once.
+        .addColumn('totp_last_step', 'bigint', (c) => c.notNull().defaultTo(0))
         .addColumn('disabled', 'integer', (c) => c.notNull().defaultTo(0))
         .addColumn('created_at', 'bigint', (c) => c.notNull())
         .execute();
