@@ -2,8 +2,9 @@ import path from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { tempDir } from '../../test/helpers';
+import { onPostgres, tempDir } from '../../test/helpers';
 import { openStore, type Store } from './index';
+import { pgReadPool } from './readpool';
 import { migrateToLatest } from './migrate';
 
 describe('read connections beside an SQLite file', () => {
@@ -84,5 +85,20 @@ describe('closing a store with read connections', () => {
     expect(threads()).toBeGreaterThan(before);
     await store.close();
     expect(threads()).toBe(before);
+  });
+});
+
+describe.runIf(onPostgres)('PostgreSQL reader threads', () => {
+  it('keep statements prepared by their text: each text answers its own rows, with any values, and a bad one fails each time', async () => {
+    const pool = pgReadPool({ databaseUrl: process.env.TEST_DATABASE_URL!, schema: 'public', size: 1, connections: 2 });
+    try {
+      const a = 'select $1::int * 2 as n';
+      const b = 'select $1::int + 1 as n';
+      const runs = await Promise.all([a, b, a, b, a, b, a, b].map(async (q, i) => (await pool.run(q, [i])).rows[0].n));
+      expect(runs).toEqual([0, 2, 4, 4, 8, 6, 12, 8]);
+      for (let i = 0; i < 2; i++) await expect(pool.run('select x from nowhere_here', [])).rejects.toThrow(/nowhere_here/);
+    } finally {
+      await pool.close();
+    }
   });
 });
