@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { onPostgres, tempDir, testStore } from '../../test/helpers';
 import { isUniqueViolation } from '../lib/unique';
 import { inOneTransaction, openStore, type Store } from './index';
+import { Lock } from './writer';
 import { migrateToLatest } from './migrate';
 
 // A table of this test's own, beside the migrated schema.
@@ -229,5 +230,26 @@ describe.runIf(onPostgres)('transactions in the PostgreSQL write thread', () => 
     );
     expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'fulfilled', 'rejected', 'fulfilled', 'fulfilled']);
     expect(await names()).toEqual(['a', 'c1', 'c1-x', 'c2', 'c2-x', 'c3', 'c3-x', 'c4', 'c4-x']);
+  });
+});
+
+describe('the write connection\'s lock', () => {
+  it('hands itself to the waiters in the order they came, a newcomer at the hand-over included', async () => {
+    const lock = new Lock();
+    const order: string[] = [];
+    await lock.acquire();
+    const waiters = ['b', 'c'].map((name) => lock.acquire().then(() => order.push(name)));
+    lock.free();
+    // Comes in while the lock is passed on, before the next waiter has run.
+    const late = lock.acquire().then(() => order.push('late'));
+    await waiters[0];
+    lock.free();
+    await waiters[1];
+    lock.free();
+    await late;
+    lock.free();
+    expect(order).toEqual(['b', 'c', 'late']);
+    // Free again: the next one takes it at once.
+    await lock.acquire();
   });
 });

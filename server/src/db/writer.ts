@@ -175,21 +175,27 @@ class WriterConnection implements DatabaseConnection {
   }
 }
 
-/** One transaction at a time: whoever holds it runs alone on the thread until it lets go. */
-class Lock {
-  private held: Promise<void> | undefined;
-  private release: (() => void) | undefined;
+/**
+ * One transaction at a time: whoever holds it runs alone on the thread until
+ * it lets go. Waiters queue first come, first served, and a release hands the
+ * lock to the next one only, so a long queue costs one wake-up a turn.
+ */
+export class Lock {
+  private held = false;
+  private readonly waiting: (() => void)[] = [];
 
-  async acquire(): Promise<void> {
-    while (this.held) await this.held;
-    this.held = new Promise((resolve) => (this.release = resolve));
+  acquire(): Promise<void> {
+    if (!this.held) {
+      this.held = true;
+      return Promise.resolve();
+    }
+    return new Promise((resolve) => this.waiting.push(resolve));
   }
 
   free(): void {
-    const release = this.release;
-    this.held = undefined;
-    this.release = undefined;
-    release?.();
+    const next = this.waiting.shift();
+    if (next) next();
+    else this.held = false;
   }
 }
 
