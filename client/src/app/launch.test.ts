@@ -1,9 +1,9 @@
-import { describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { setConfig } from './config';
 import { ImApiClient } from '@/common/request';
 import { installPlatformDoubles, settle } from '@/platform/testing';
 import { useChatStore, useCommonStore, useUpdateStore, useUserStore } from '@/store';
-import { bindAppHooks, startUp } from './launch';
+import { afterNextPaint, bindAppHooks, startUp } from './launch';
 
 vi.mock('./pages', () => ({ ENTRY_ROUTE: 'pages/index', ROUTES: [] }));
 
@@ -92,5 +92,34 @@ describe('foreground and background', () => {
     expect(chat.running).toBe(true);
     expect(useUserStore().user).toMatchObject({ id: 9 });
     setConfig(null);
+  });
+});
+
+describe('work left for after the first frame', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame'] });
+    return () => vi.useRealTimers();
+  });
+
+  it('runs once, after the next frame has been drawn', () => {
+    const work = vi.fn();
+    afterNextPaint(work);
+    expect(work).not.toHaveBeenCalled();
+    vi.advanceTimersToNextFrame();
+    expect(work).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(work).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(5000);
+    expect(work).toHaveBeenCalledTimes(1);
+  });
+
+  it('runs after 3 s on a page that draws no frame (started in the background)', () => {
+    vi.spyOn(window, 'requestAnimationFrame').mockImplementation(() => 0);
+    const work = vi.fn();
+    afterNextPaint(work);
+    vi.advanceTimersByTime(2999);
+    expect(work).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(work).toHaveBeenCalledTimes(1);
   });
 });

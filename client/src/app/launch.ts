@@ -57,14 +57,24 @@ export function bindAppHooks(): () => void {
   };
 }
 
+/** At the latest after this long: a page started in the background draws no frame until it is shown. */
+const PAINT_WAIT_MAX_MS = 3000;
+
 /**
  * Runs `cb` once the browser has drawn the next frame (rAF runs before the
  * paint, a timer after it) and, where the browser says so, has nothing more
  * pressing to do (at most a second later).
  */
 export function afterNextPaint(cb: () => void): void {
-  const whenIdle = () =>
-    typeof requestIdleCallback === 'function' ? void requestIdleCallback(() => cb(), { timeout: 1000 }) : cb();
+  let done = false;
+  const run = () => {
+    if (done) return;
+    done = true;
+    clearTimeout(latest);
+    cb();
+  };
+  const latest = setTimeout(run, PAINT_WAIT_MAX_MS);
+  const whenIdle = () => (typeof requestIdleCallback === 'function' ? void requestIdleCallback(run, { timeout: 1000 }) : run());
   if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(whenIdle, 0));
   else setTimeout(whenIdle, 0);
 }
