@@ -231,6 +231,34 @@ describe.runIf(onPostgres)('transactions in the PostgreSQL write thread', () => 
     expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'fulfilled', 'rejected', 'fulfilled', 'fulfilled']);
     expect(await names()).toEqual(['a', 'c1', 'c1-x', 'c2', 'c2-x', 'c3', 'c3-x', 'c4', 'c4-x']);
   });
+
+  it('takes a new thread for the next transaction when its thread is lost', async () => {
+    await store.pgWriter!.stopThreadForTest();
+    await inOneTransaction(store, [add('after-loss', 1)]);
+    expect(await names()).toContain('after-loss');
+  });
+});
+
+describe('a lost SQLite write thread', () => {
+  it('fails what it had, rolls back its open transaction, and a new thread takes the next writes', async () => {
+    const file = path.join(tempDir(), 'velmora.db');
+    const store = await openStore({ sqliteFile: file, sqliteWriterThread: true });
+    try {
+      await counters.execute(store.db);
+      const open = store.db.transaction().execute(async (trx) => {
+        await sql`insert into counters (name, n) values ('in-flight', 1)`.execute(trx);
+        await store.writer!.stopThreadForTest();
+        await sql`update counters set n = 2 where name = 'in-flight'`.execute(trx);
+      });
+      await expect(open).rejects.toThrow(/closed/);
+      await sql`insert into counters (name, n) values ('after-loss', 1)`.execute(store.db);
+      await store.db.transaction().execute((trx) => sql`update counters set n = n + 1 where name = 'after-loss'`.execute(trx));
+      const rows = await sql<{ name: string; n: number }>`select name, n from counters order by name`.execute(store.db);
+      expect(rows.rows).toEqual([{ name: 'after-loss', n: 2 }]);
+    } finally {
+      await store.close();
+    }
+  });
 });
 
 describe('the write connection\'s lock', () => {

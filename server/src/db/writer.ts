@@ -43,6 +43,21 @@ function withBuffers(rows: Record<string, unknown>[]): Record<string, unknown>[]
   return rows;
 }
 
+function openThread(file: string): Promise<Worker> {
+  const worker = new Worker(new URL('./writeworker.mjs', import.meta.url), { workerData: { file } });
+  return new Promise((resolve, reject) => {
+    const onExit = () => reject(new Error('the write connection closed while opening'));
+    worker.once('error', reject);
+    worker.once('exit', onExit);
+    worker.once('message', (m: { ready: boolean; error?: { message: string; code?: string } }) => {
+      worker.off('error', reject);
+      worker.off('exit', onExit);
+      if (m.ready) resolve(worker);
+      else reject(storeError(m.error ?? { message: 'the store could not be opened' }));
+    });
+  });
+}
+
 /**
  * The SQLite store's one read-write connection, in a worker thread. Queries
  * go one at a time in the order sent; the caller (the driver's lock) keeps a
@@ -53,8 +68,19 @@ export class SqliteWriter {
   private seq = 0;
   private closing: Promise<void> | undefined;
   private dead: Error | undefined;
+  /** A new thread on its way after the last one was lost; sends wait for it. */
+  private reopening: Promise<void> | undefined;
+  /** Counts the threads: a transaction begun on one that was lost must not go on on the next. */
+  generation = 0;
 
-  private constructor(private readonly worker: Worker) {
+  private constructor(
+    private worker: Worker,
+    private readonly file: string,
+  ) {
+    this.attach(worker);
+  }
+
+  private attach(worker: Worker): void {
     worker.on('message', (m: Reply) => {
       const p = this.pending.get(m.id);
       if (!p) return;
@@ -65,34 +91,50 @@ export class SqliteWriter {
         p.reject(err);
       } else p.resolve(m);
     });
-    worker.on('error', (err: Error) => this.fail(err));
-    worker.on('exit', () => this.fail(new Error('the write connection closed')));
+    worker.on('error', (err: Error) => this.lost(worker, err));
+    worker.on('exit', () => this.lost(worker, new Error('the write connection closed')));
   }
 
   /** Opens `file` in a new thread; rejects with the store's own error when it cannot be opened as an SQLite store. */
-  static open(file: string): Promise<SqliteWriter> {
-    const worker = new Worker(new URL('./writeworker.mjs', import.meta.url), { workerData: { file } });
-    return new Promise((resolve, reject) => {
-      const onExit = () => reject(new Error('the write connection closed while opening'));
-      worker.once('error', reject);
-      worker.once('exit', onExit);
-      worker.once('message', (m: { ready: boolean; error?: { message: string; code?: string } }) => {
-        worker.off('error', reject);
-        worker.off('exit', onExit);
-        if (m.ready) resolve(new SqliteWriter(worker));
-        else reject(storeError(m.error ?? { message: 'the store could not be opened' }));
-      });
-    });
+  static async open(file: string): Promise<SqliteWriter> {
+    return new SqliteWriter(await openThread(file), file);
   }
 
-  private fail(err: Error): void {
-    this.dead ??= err;
+  /**
+   * The thread ended (an error in it, or it was stopped): what was sent to it
+   * fails, and SQLite has rolled back its open transaction with the
+   * connection. Unless the store is closing, a new thread takes what comes
+   * next, so one lost thread does not leave the server up but unable to write.
+   */
+  private lost(worker: Worker, err: Error): void {
+    if (worker !== this.worker) return;
     for (const p of this.pending.values()) p.reject(err);
     this.pending.clear();
+    if (this.closing || this.dead) {
+      this.dead ??= err;
+      return;
+    }
+    this.reopening = openThread(this.file).then(
+      (next) => {
+        this.worker = next;
+        this.generation += 1;
+        this.attach(next);
+      },
+      (failed: Error) => {
+        this.dead = failed;
+      },
+    );
+    void this.reopening.finally(() => (this.reopening = undefined));
   }
 
-  run(sqlText: string, params: readonly unknown[]): Promise<Reply> {
-    return this.send({ sql: sqlText, params });
+  /** Ends the thread as a crash would; the next query gets a new one. For tests of that recovery. */
+  stopThreadForTest(): Promise<number> {
+    return this.worker.terminate();
+  }
+
+  /** With `generation`, refused unless the thread of that generation is still the one running (a transaction's statements). */
+  run(sqlText: string, params: readonly unknown[], generation?: number): Promise<Reply> {
+    return this.send({ sql: sqlText, params }, generation);
   }
 
   /**
@@ -107,18 +149,22 @@ export class SqliteWriter {
     return (m.results ?? []).map((r) => resultOf<R>(r));
   }
 
-  private send(message: object): Promise<Reply> {
-    if (this.dead || this.closing) return Promise.reject(this.dead ?? new Error('the write connection is closed'));
+  private async send(message: object, generation?: number): Promise<Reply> {
+    if (generation !== undefined && (generation !== this.generation || this.reopening)) throw new Error('the write connection closed');
+    if (this.reopening) await this.reopening;
+    if (this.dead || this.closing) throw this.dead ?? new Error('the write connection is closed');
     const id = ++this.seq;
+    const worker = this.worker;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
-      this.worker.postMessage({ id, ...message });
+      worker.postMessage({ id, ...message });
     });
   }
 
   /** Lets the queries sent finish, closes the connection and ends the thread (stopped if it does not within 5 s). */
   close(): Promise<void> {
     this.closing ??= (async () => {
+      await this.reopening;
       if (this.dead) return;
       const exited = new Promise((resolve) => this.worker.once('exit', resolve));
       this.worker.postMessage({ close: true });
@@ -153,12 +199,14 @@ export interface LocalReader {
  */
 class WriterConnection implements DatabaseConnection {
   inTransaction = false;
+  /** The thread the open transaction began on. */
+  generation = 0;
 
   constructor(private readonly driver: WriterDriver) {}
 
   async executeQuery<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
     const { writer, local, lock } = this.driver;
-    if (this.inTransaction) return resultOf<R>(await writer.run(compiled.sql, compiled.parameters));
+    if (this.inTransaction) return resultOf<R>(await writer.run(compiled.sql, compiled.parameters, this.generation));
     const st = local.prepare(compiled.sql);
     if (st.reader && st.readonly) return { rows: st.all(compiled.parameters) as R[] };
     await lock.acquire();
@@ -216,13 +264,15 @@ class WriterDriver implements Driver {
 
   async beginTransaction(connection: DatabaseConnection): Promise<void> {
     await this.lock.acquire();
+    const c = connection as WriterConnection;
     try {
       await this.writer.run('begin', []);
+      c.generation = this.writer.generation;
     } catch (err) {
       this.lock.free();
       throw err;
     }
-    (connection as WriterConnection).inTransaction = true;
+    c.inTransaction = true;
   }
 
   async commitTransaction(connection: DatabaseConnection): Promise<void> {
@@ -236,7 +286,9 @@ class WriterDriver implements Driver {
   private async end(connection: DatabaseConnection, how: 'commit' | 'rollback'): Promise<void> {
     const c = connection as WriterConnection;
     try {
-      await this.writer.run(how, []);
+      // The thread it began on is gone, and SQLite rolled it back with the connection.
+      if (how === 'rollback' && c.generation !== this.writer.generation) return this.finish(c);
+      await this.writer.run(how, [], c.generation);
     } catch (err) {
       // After a failed commit Kysely rolls back: the transaction is still ours until then.
       if (how === 'rollback') this.finish(c);
@@ -282,34 +334,48 @@ export class PgWriter {
   private seq = 0;
   private closing: Promise<void> | undefined;
   private dead: Error | undefined;
-  private readonly worker: Worker;
+  private worker: Worker;
 
-  constructor(opts: { databaseUrl: string; schema: string; connections: number }) {
-    this.worker = new Worker(new URL('./pgwriteworker.mjs', import.meta.url), { workerData: opts });
-    this.worker.on('message', (m: Reply) => {
+  constructor(private readonly opts: { databaseUrl: string; schema: string; connections: number }) {
+    this.worker = this.start();
+  }
+
+  private start(): Worker {
+    const worker = new Worker(new URL('./pgwriteworker.mjs', import.meta.url), { workerData: this.opts });
+    worker.on('message', (m: Reply) => {
       const p = this.pending.get(m.id);
       if (!p) return;
       this.pending.delete(m.id);
       if (m.error) p.reject(storeError(m.error));
       else p.resolve(m);
     });
-    this.worker.on('error', (err: Error) => this.fail(err));
-    this.worker.on('exit', () => this.fail(new Error('the write connections closed')));
+    worker.on('error', (err: Error) => this.lost(worker, err));
+    worker.on('exit', () => this.lost(worker, new Error('the write connections closed')));
+    return worker;
   }
 
-  private fail(err: Error): void {
-    this.dead ??= err;
+  /** As with SQLite: what the lost thread had fails (its transactions end with its connections), and a new thread takes what comes next. */
+  private lost(worker: Worker, err: Error): void {
+    if (worker !== this.worker) return;
     for (const p of this.pending.values()) p.reject(err);
     this.pending.clear();
+    if (this.closing) this.dead ??= err;
+    else this.worker = this.start();
+  }
+
+  /** Ends the thread as a crash would. For tests of the recovery. */
+  stopThreadForTest(): Promise<number> {
+    return this.worker.terminate();
   }
 
   /** Runs the queries as one transaction; on the first failure none is kept and it rejects with the database's error. */
   async batch<R>(queries: readonly CompiledQuery[]): Promise<QueryResult<R>[]> {
     if (this.dead || this.closing) throw this.dead ?? new Error('the write connections are closed');
     const id = ++this.seq;
+    const worker = this.worker;
     const m = await new Promise<Reply>((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
-      this.worker.postMessage({ id, batch: queries.map((q) => ({ sql: q.sql, params: q.parameters })) });
+      worker.postMessage({ id, batch: queries.map((q) => ({ sql: q.sql, params: q.parameters })) });
     });
     return (m.results ?? []).map((r) => ({
       rows: (r.rows ?? []) as R[],
