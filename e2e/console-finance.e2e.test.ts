@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { addOperator } from '../server/src/console/operators';
 import { openStore } from '../server/src/db/index';
+import { withStore } from './support/orders';
 import { apiAs, credit, expectToast, newIdCardNumber, newMobile, openTab, screen, signInBySms, storedRecord } from './support/account';
 import type { RunningServer } from './support/server';
 import { chromiumPath, useJourney } from './support/journey';
@@ -61,10 +62,10 @@ describe.skipIf(!chromiumPath)('console finance', () => {
   it('pays one withdrawal through the sandbox and rejects another, and each user\'s Me screen shows it', async () => {
     const shot = screenshots('console-finance-withdrawals');
     const paidPhone = await journey.phone();
-    await userWithdrawing(paidPhone, journey.server, '周杰', 'zhoujie@example.com', 10_000, '60');
+    const paidId = await userWithdrawing(paidPhone, journey.server, '周杰', 'zhoujie@example.com', 10_000, '60');
     await expect.poll(() => balances(paidPhone)).toEqual({ total: '100', withdrawable: '40.00', review: '60.00' });
     const rejectedPhone = await journey.phone();
-    await userWithdrawing(rejectedPhone, journey.server, '吴敏', 'wumin@example.com', 5_000, '30');
+    const rejectedId = await userWithdrawing(rejectedPhone, journey.server, '吴敏', 'wumin@example.com', 5_000, '30');
     await expect.poll(() => balances(rejectedPhone)).toEqual({ total: '50', withdrawable: '20.00', review: '30.00' });
 
     await financeOperator(journey.server, 'caiwu1');
@@ -112,5 +113,24 @@ describe.skipIf(!chromiumPath)('console finance', () => {
     await backToMe(rejectedPhone);
     await expect.poll(() => balances(rejectedPhone)).toEqual({ total: '50', withdrawable: '50.00', review: '0.00' });
     await shot(rejectedPhone, 'me-rejected');
+
+    // The ledger holds to the fen: every balance is the sum of its entries, and the payout went out once.
+    await withStore(journey.server, async (store) => {
+      for (const id of [paidId, rejectedId]) {
+        const u = await store.db.selectFrom('users').select(['all_money_fen', 'ketixian_fen', 'shenhe_fen']).where('id', '=', id).executeTakeFirstOrThrow();
+        const entries = await store.db.selectFrom('ledger_entries').select(['all_money_delta', 'ketixian_delta', 'shenhe_delta']).where('user_id', '=', id).execute();
+        const sum = (k: 'all_money_delta' | 'ketixian_delta' | 'shenhe_delta') => entries.reduce((n, e) => n + Number(e[k]), 0);
+        expect({ all: sum('all_money_delta'), ketixian: sum('ketixian_delta'), shenhe: sum('shenhe_delta') }).toEqual({
+          all: Number(u.all_money_fen),
+          ketixian: Number(u.ketixian_fen),
+          shenhe: Number(u.shenhe_fen),
+        });
+      }
+      const outcomes = await store.db.selectFrom('withdrawals').select(['user_id', 'status', 'amount_fen', 'fee_fen', 'payout_fen']).orderBy('id').execute();
+      expect(outcomes).toEqual([
+        { user_id: paidId, status: 'paid', amount_fen: 6000, fee_fen: 900, payout_fen: 5100 },
+        { user_id: rejectedId, status: 'rejected', amount_fen: 3000, fee_fen: 450, payout_fen: 2550 },
+      ]);
+    });
   });
 });
