@@ -42,13 +42,13 @@ const rowIds = (w: List) => w.findAllComponents(PositionCard).map((c) => (c.prop
 const menuOf = (w: List) => w.findComponent(FilterDropdownMenu);
 
 async function search(w: List, text: string) {
-  await w.find('.jobs__search-input').setValue(text);
+  await w.find('.titlebar__search-input').setValue(text);
   await w.find('form').trigger('submit');
   await settle();
 }
 
 async function chooseCity(w: List, provinceName: string, cityIndex: number) {
-  await w.find('.jobs__city').trigger('click');
+  await w.find('.titlebar__city').trigger('click');
   const { RegionTable } = await loadRegions();
   await settle();
   const i = RegionTable.findIndex((r) => r.provinceName === provinceName);
@@ -61,7 +61,7 @@ describe('the position list', () => {
     servePages({ 1: { data: [row(1), row(2, { lianxiren: '李', mobile: '13900000000' })], count: 5 } });
     const w = await mountList();
     expect(listCalls()).toEqual([{ page: 1, area: '', position_name: '', city: '哈尔滨市' }]);
-    expect(w.find('.jobs__city-name').text()).toBe('哈尔滨市');
+    expect(w.find('.titlebar__city-name').text()).toBe('哈尔滨市');
     expect(menuOf(w).props()).toMatchObject({ filterData: [{ name: '区域', type: 'radio_indexs' }], inputCity: '哈尔滨市', menuTop: 0 });
     const cards = w.findAll('.position-card');
     expect(cards.map((c) => [c.find('.position-card__name').text(), c.find('.position-card__pay').text()])).toEqual([
@@ -139,11 +139,11 @@ describe('search, district and city', () => {
   it('the search icon shows only while the box is empty; confirming searches from page 1', async () => {
     servePages({ 1: { data: [row(1)], count: 3 }, 2: { data: [row(2)], count: 3 } });
     const w = await mountList();
-    expect(w.find('.jobs__search-icon').exists()).toBe(true);
-    expect(w.find('.jobs__search-input').attributes()).toMatchObject({ placeholder: '搜索工作', maxlength: '12' });
+    expect(w.find('.titlebar__search-icon').exists()).toBe(true);
+    expect(w.find('.titlebar__search-input').attributes()).toMatchObject({ placeholder: '搜索工作', maxlength: '12' });
     await w.page.reachBottom();
-    await w.find('.jobs__search-input').setValue('电工');
-    expect(w.find('.jobs__search-icon').exists()).toBe(false);
+    await w.find('.titlebar__search-input').setValue('电工');
+    expect(w.find('.titlebar__search-icon').exists()).toBe(false);
     expect(listCalls()).toHaveLength(2);
     await w.find('form').trigger('submit');
     await settle();
@@ -204,11 +204,11 @@ describe('search, district and city', () => {
     expect(w.find('.fdm-panel.is-open').exists()).toBe(true);
 
     await chooseCity(w, '黑龙江省', 1);
-    expect(w.find('.jobs__city-name').text()).toBe('齐齐哈尔市');
+    expect(w.find('.titlebar__city-name').text()).toBe('齐齐哈尔市');
     expect(menuOf(w).props('inputCity')).toBe('齐齐哈尔市');
     expect(lastListCall()).toEqual({ page: 1, area: '', position_name: '', city: '齐齐哈尔市' });
-    expect((w.find('.jobs__search-input').element as HTMLInputElement).value).toBe('');
-    expect(w.find('.jobs__search-icon').exists()).toBe(true);
+    expect((w.find('.titlebar__search-input').element as HTMLInputElement).value).toBe('');
+    expect(w.find('.titlebar__search-icon').exists()).toBe(true);
     expect(w.find('.fdm-panel.is-open').exists()).toBe(false);
     expect(menuOf(w).emitted('delconfirm')).toBeUndefined();
   });

@@ -76,7 +76,7 @@ describe('loading the list', () => {
       'https://api.test/upload/b2.jpg',
     ]);
     expect(menuOf(w).props('citys')).toEqual([{ id: 1, title: '装修', son: [{ id: 11, title: '木工' }] }]);
-    expect(w.find('.home__city-name').text()).toBe('哈尔滨市');
+    expect(w.find('.titlebar__city-name').text()).toBe('哈尔滨市');
   });
 
   it.each([
@@ -105,7 +105,7 @@ describe('loading the list', () => {
   it('pull-down drops district and work types, keeps the search word and stops the indicator', async () => {
     servePages({ 1: { data: [order(1)], count: 3 }, 2: { data: [order(2)], count: 3 } });
     const w = await mountHome();
-    await w.find('.home__search-input').setValue('瓦工');
+    await w.find('.titlebar__search-input').setValue('瓦工');
     await w.find('form').trigger('submit');
     menuOf(w).vm.$emit('confirm', { value1: [{ id: 7, title: '瓦工' }], value2: '道里区' });
     await settle();
@@ -175,7 +175,7 @@ describe('the end of the list', () => {
     expect(w.find('.van-empty').exists()).toBe(true);
 
     servePages({ 1: { data: [order(4)], count: 1 } });
-    await w.find('.home__search-input').setValue('木工');
+    await w.find('.titlebar__search-input').setValue('木工');
     await w.find('form').trigger('submit');
     await settle();
     expect(cardIds(w)).toEqual([4]);
@@ -187,7 +187,7 @@ describe('the end of the list', () => {
 describe('where a new list starts', () => {
   type Home = Awaited<ReturnType<typeof mountHome>>;
   async function chooseCity(w: Home) {
-    await w.find('.home__city').trigger('click');
+    await w.find('.titlebar__city').trigger('click');
     const { RegionTable } = await loadRegions();
     await settle();
     const hlj = RegionTable.findIndex((r) => r.provinceName === '黑龙江省');
@@ -198,7 +198,7 @@ describe('where a new list starts', () => {
     ['a filter confirm', async (w: Home) => menuOf(w).vm.$emit('confirm', { value1: [{ id: 3, title: '电工' }], value2: '' })],
     ['a filter cleared', async (w: Home) => menuOf(w).vm.$emit('delconfirm', { value: 5 })],
     ['a search', async (w: Home) => {
-      await w.find('.home__search-input').setValue('木工');
+      await w.find('.titlebar__search-input').setValue('木工');
       await w.find('form').trigger('submit');
     }],
   ])('%s scrolls back to the top', async (_, act) => {
@@ -273,14 +273,14 @@ describe('filters, search and city', () => {
   it('the city picker starts at the first province, resets the city column and changes the city', async () => {
     servePages({ 1: { data: [order(1)], count: 1 } });
     const w = await mountHome();
-    await w.find('.home__search-input').setValue('木工');
+    await w.find('.titlebar__search-input').setValue('木工');
     await w.find('form').trigger('submit');
     menuOf(w).vm.$emit('confirm', { value1: [{ id: 3, title: '电工' }], value2: '道里区' });
     await w.findAll('.fdm-entry')[1].trigger('click');
     await settle();
     expect(w.find('.fdm-panel.is-open').exists()).toBe(true);
 
-    await w.find('.home__city').trigger('click');
+    await w.find('.titlebar__city').trigger('click');
     const { RegionTable } = await loadRegions();
     await settle();
     const picker = w.findComponent({ name: 'van-picker' });
@@ -293,9 +293,9 @@ describe('filters, search and city', () => {
 
     picker.vm.$emit('confirm', { selectedValues: [String(hlj), `${hlj}:1`] });
     await settle();
-    expect(w.find('.home__city-name').text()).toBe('齐齐哈尔市');
+    expect(w.find('.titlebar__city-name').text()).toBe('齐齐哈尔市');
     expect(lastListCall()).toEqual({ page: 1, gongzhong: '', area: '', gz_name: '', city: '齐齐哈尔市' });
-    expect((w.find('.home__search-input').element as HTMLInputElement).value).toBe('木工');
+    expect((w.find('.titlebar__search-input').element as HTMLInputElement).value).toBe('木工');
     expect(w.find('.fdm-panel.is-open').exists()).toBe(false);
     expect(menuOf(w).emitted('delconfirm')).toBeUndefined();
     expect(picker.props('modelValue')).toEqual([String(hlj), `${hlj}:0`]);
@@ -304,11 +304,11 @@ describe('filters, search and city', () => {
   it('shows the magnifier only while the search box is empty', async () => {
     servePages({});
     const w = await mountHome();
-    const input = w.find('.home__search-input');
+    const input = w.find('.titlebar__search-input');
     expect(input.attributes()).toMatchObject({ maxlength: '12', placeholder: '搜索工作' });
-    expect(w.find('.home__search-icon').exists()).toBe(true);
+    expect(w.find('.titlebar__search-icon').exists()).toBe(true);
     await input.setValue('a');
-    expect(w.find('.home__search-icon').exists()).toBe(false);
+    expect(w.find('.titlebar__search-icon').exists()).toBe(false);
   });
 });
 
