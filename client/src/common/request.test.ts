@@ -170,6 +170,13 @@ describe('the session token on IM addresses', () => {
     expect(p.network.calls[0].url).toBe(expected);
   });
 
+  it('without a base URL of its own, goes to the settings record\'s IM address', async () => {
+    p.storage.set('USER_TOKEN', 'k3y');
+    p.network.unanswered = 'fail';
+    await new ImApi().post({ url: '/mintraxshop/chat/getShopChat', data: {}, fail: () => undefined });
+    expect(p.network.calls[0].url).toBe(`${IM}/mintraxshop/chat/getShopChat?create_time=k3y`);
+  });
+
   it('uploads to the IM server carry the token too', async () => {
     p.storage.set('USER_TOKEN', 'k3y');
     p.network.reply('/api/upload', '{}');

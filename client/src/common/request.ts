@@ -167,10 +167,15 @@ export class ImApi {
     return this.call('POST', { ...options, contentType: 'file' });
   }
 
-  /** `baseUrl` + `url`; the session token rides along to the IM server's own origin only. */
+  /**
+   * `baseUrl` + `url`; the session token rides along to the IM server's own
+   * origin only. Until a base is set, the settings record's IM address: a chat
+   * opened straight from its address asks before the chat service has started.
+   */
   private address(url: string): string {
-    const full = isFullAddress(url) ? url : this.config.baseUrl + url;
-    const imOrigin = originOf(this.config.baseUrl);
+    const base = this.config.baseUrl || config().socketappurl;
+    const full = isFullAddress(url) ? url : base + url;
+    const imOrigin = originOf(base);
     return imOrigin !== null && originOf(full) === imOrigin ? withToken(full) : full;
   }
 
@@ -244,5 +249,5 @@ export class ImApi {
   }
 }
 
-/** The one shared IM HTTP client; its base URL is set before the chat service first starts. */
+/** The one shared IM HTTP client; the chat service sets its base URL when it starts. */
 export const ImApiClient = new ImApi();
