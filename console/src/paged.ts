@@ -5,8 +5,15 @@ import { api, messageOf } from './api';
 
 export const PAGE_SIZE = 20;
 
-/** One page of a console list with its filter; a new filter starts again at page 1. */
-export function usePaged<T>(path: () => string, initialFilter: string) {
+export interface PagedOptions {
+  /** The query parameter that carries the filter. */
+  param?: string;
+  /** The filter value that means none: then the parameter is left out. */
+  all?: string;
+}
+
+/** One page of a console list with its filter (empty: none); a new filter starts again at page 1. */
+export function usePaged<T>(path: () => string, initialFilter = '', { param = 'filter', all }: PagedOptions = {}) {
   const filter = ref(initialFilter);
   const page = ref(1);
   const items = ref([]) as Ref<T[]>;
@@ -16,7 +23,8 @@ export function usePaged<T>(path: () => string, initialFilter: string) {
   async function load(): Promise<void> {
     loading.value = true;
     try {
-      const r = await api.get<Page<T>>(path(), { filter: filter.value, page: page.value, size: PAGE_SIZE });
+      const f = filter.value && filter.value !== all ? { [param]: filter.value } : {};
+      const r = await api.get<Page<T>>(path(), { ...f, page: page.value, size: PAGE_SIZE });
       // Acting on the last row of the last page: show the page before.
       if (!r.items.length && page.value > 1 && r.total > 0) {
         page.value = Math.ceil(r.total / PAGE_SIZE);
