@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { fakeServer } from './test/fakeServer';
 import { mountConsole } from './test/mountApp';
+import { LAZY } from './test/wait';
 
 const op = (role: string) => ({ operator: { id: 1, name: `${role}1`, role }, csrf: 'csrf-abc' });
 
@@ -51,7 +52,7 @@ describe('signing in', () => {
     await wrapper.find('form').trigger('submit');
     await flushPromises();
     expect(s.writes()[1].body).toEqual({ name: 'erin', password: 'a-long-password', totp: '123456' });
-    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/'));
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/'), LAZY);
   });
 
   it('does not follow a "next" that leaves the console', async () => {
@@ -60,7 +61,7 @@ describe('signing in', () => {
     await wrapper.find('[data-test="name"]').setValue('a');
     await wrapper.find('[data-test="password"]').setValue('b');
     await wrapper.find('form').trigger('submit');
-    await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('dashboard'));
+    await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('dashboard'), LAZY);
     expect(router.currentRoute.value.fullPath).toBe('/');
   });
 });

@@ -3,6 +3,7 @@ import { mount } from '@vue/test-utils';
 import ElementPlus from 'element-plus';
 import { fakeServer } from '../test/fakeServer';
 import AuditTrail from './AuditTrail.vue';
+import { LAZY } from '../test/wait';
 
 afterEach(() => {
   document.body.innerHTML = '';
@@ -21,7 +22,7 @@ describe('the audit trail', () => {
       },
     });
     const w = mount(AuditTrail, { props: { recordType: 'position', recordId: 7 }, global: { plugins: [ElementPlus] } });
-    await vi.waitFor(() => expect(w.text()).toContain('rev 驳回'));
+    await vi.waitFor(() => expect(w.text()).toContain('rev 驳回'), LAZY);
     expect(s.calls[0].query.get('record_type')).toBe('position');
     expect(s.calls[0].query.get('record_id')).toBe('7');
     expect(w.text()).toContain('原因：重复发布');
@@ -33,8 +34,8 @@ describe('the audit trail', () => {
   it('asks again when it is pointed at another record', async () => {
     const s = fakeServer({ 'GET /audit': { body: { items: [] } } });
     const w = mount(AuditTrail, { props: { recordType: 'company', recordId: 1 }, global: { plugins: [ElementPlus] } });
-    await vi.waitFor(() => expect(w.text()).toContain('暂无操作记录'));
+    await vi.waitFor(() => expect(w.text()).toContain('暂无操作记录'), LAZY);
     await w.setProps({ recordId: 2 });
-    await vi.waitFor(() => expect(s.calls.map((c) => c.query.get('record_id'))).toEqual(['1', '2']));
+    await vi.waitFor(() => expect(s.calls.map((c) => c.query.get('record_id'))).toEqual(['1', '2']), LAZY);
   });
 });

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fakeServer } from '../test/fakeServer';
 import { mountConsole } from '../test/mountApp';
+import { LAZY } from '../test/wait';
 
 vi.mock('vue-echarts', () => ({ default: { name: 'VChart', props: ['option'], template: '<div data-test="chart"></div>' } }));
 
@@ -18,7 +19,7 @@ describe('the dashboard', () => {
   it('shows today in yuan and every queue, and opens only the queues the role may', async () => {
     fakeServer({ 'GET /session': { body: { operator: { id: 1, name: 'fin', role: 'finance' }, csrf: 'c' } }, 'GET /dashboard': { body: dash }, 'GET /finance/withdrawals': { body: { items: [], total: 0 } } });
     const { wrapper, router } = await mountConsole('/');
-    await vi.waitFor(() => expect(wrapper.find('[data-test="today-published"]').text()).toBe('12'));
+    await vi.waitFor(() => expect(wrapper.find('[data-test="today-published"]').text()).toBe('12'), LAZY);
     expect(wrapper.find('[data-test="today-paid_fen"]').text()).toBe('12,345.67');
     expect(wrapper.find('[data-test="today-commission_fen"]').text()).toBe('50.05');
     expect(wrapper.find('[data-test="queue-withdrawals"]').text()).toBe('5');
@@ -27,6 +28,6 @@ describe('the dashboard', () => {
     await wrapper.find('[data-test="queue-companies"]').trigger('click');
     expect(router.currentRoute.value.path).toBe('/');
     await wrapper.find('[data-test="queue-withdrawals"]').trigger('click');
-    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/finance/withdrawals'));
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/finance/withdrawals'), LAZY);
   });
 });

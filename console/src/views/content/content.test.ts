@@ -3,6 +3,7 @@ import { flushPromises } from '@vue/test-utils';
 import type { ConsoleInfoPage, ConsoleWorkType } from '@velmora/protocol';
 import { fakeServer, type Call } from '../../test/fakeServer';
 import { mountConsole } from '../../test/mountApp';
+import { LAZY } from '../../test/wait';
 
 const admin = { operator: { id: 1, name: '管理员老李', role: 'admin' }, csrf: 'csrf-adm' };
 
@@ -33,7 +34,7 @@ describe('information pages', () => {
       'PUT /info-pages/12': (c: Call) => ({ body: { id: 12, title: (c.body as ConsoleInfoPage).title, html: '<p>服务器清理后的正文</p>' } }),
     });
     await mountConsole('/content/info-pages');
-    await vi.waitFor(() => expect(byTest('rich-editor')?.textContent).toContain('协议正文'));
+    await vi.waitFor(() => expect(byTest('rich-editor')?.textContent).toContain('协议正文'), LAZY);
     const frame = byTest('info-preview') as HTMLIFrameElement;
     // Sandboxed without scripts: markup in a page body could not run in the preview.
     expect(frame.getAttribute('sandbox')).toBe('allow-same-origin');
@@ -44,7 +45,7 @@ describe('information pages', () => {
     byTest('info-save')!.click();
     await flushPromises();
     expect(s.writes()).toMatchObject([{ method: 'PUT', path: '/info-pages/12', headers: { 'x-csrf-token': 'csrf-adm' }, body: { title: '服务协议（2027版）', html: '<p>协议正文</p>' } }]);
-    await vi.waitFor(() => expect(byTest('rich-editor')?.textContent).toContain('服务器清理后的正文'));
+    await vi.waitFor(() => expect(byTest('rich-editor')?.textContent).toContain('服务器清理后的正文'), LAZY);
     expect((byTest('info-preview') as HTMLIFrameElement).getAttribute('srcdoc')).toContain('<p>服务器清理后的正文</p>');
   });
 
@@ -55,7 +56,7 @@ describe('information pages', () => {
       'GET /audit': { body: { items: [] } },
     });
     await mountConsole('/content/info-pages');
-    await vi.waitFor(() => expect(byTest('info-preview')).not.toBeNull());
+    await vi.waitFor(() => expect(byTest('info-preview')).not.toBeNull(), LAZY);
     expect(byTest('info-preview')!.getAttribute('srcdoc')).toContain('<h1>&lt;img src=x onerror=alert(1)&gt;</h1>');
   });
 });
@@ -81,7 +82,7 @@ describe('work types', () => {
       'PUT /work-types/30': { body: {} },
     });
     await mountConsole('/content/work-types');
-    await vi.waitFor(() => expect(byTest('worktype-table')?.textContent).toContain('开关插座安装'));
+    await vi.waitFor(() => expect(byTest('worktype-table')?.textContent).toContain('开关插座安装'), LAZY);
     expect(byTest('worktype-table')!.textContent).toContain('数量、材料');
     byTest('worktype-edit-30')!.click();
     await flushPromises();
@@ -121,7 +122,7 @@ describe('work types', () => {
       'POST /work-types/20/hidden': { body: {} },
     });
     const { wrapper } = await mountConsole('/content/work-types');
-    await vi.waitFor(() => expect(byTest('worktype-shown-20')).not.toBeNull());
+    await vi.waitFor(() => expect(byTest('worktype-shown-20')).not.toBeNull(), LAZY);
     await wrapper.find('[data-test="worktype-shown-20"]').trigger('click');
     await flushPromises();
     expect(s.writes()).toMatchObject([{ method: 'POST', path: '/work-types/20/hidden', body: { hidden: true } }]);

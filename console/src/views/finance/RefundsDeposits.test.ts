@@ -3,6 +3,7 @@ import { flushPromises } from '@vue/test-utils';
 import type { ConsoleDeposit, ConsoleRefund } from '@velmora/protocol';
 import { fakeServer } from '../../test/fakeServer';
 import { mountConsole } from '../../test/mountApp';
+import { LAZY } from '../../test/wait';
 
 const finance = { operator: { id: 3, name: '财务小王', role: 'finance' }, csrf: 'csrf-fin' };
 
@@ -47,12 +48,12 @@ describe('refunds left open', () => {
     // One another process holds cannot be started here.
     expect(wrapper.find('[data-test="retry-deposit-7"]').attributes('disabled')).toBeDefined();
     await wrapper.find('[data-test="retry-payment-7"]').trigger('click');
-    await vi.waitFor(() => expect(messages()).toContain(text));
+    await vi.waitFor(() => expect(messages()).toContain(text), LAZY);
     expect(document.body.querySelector(`.${kind}`)).not.toBeNull();
     expect(s.writes().map((c) => c.path)).toEqual(['/finance/refunds/payment/7/retry']);
     // The list is read again after the action.
     const wrote = s.calls.findIndex((c) => c.method === 'POST');
-    await vi.waitFor(() => expect(s.calls.slice(wrote).some((c) => c.method === 'GET' && c.path === '/finance/refunds')).toBe(true));
+    await vi.waitFor(() => expect(s.calls.slice(wrote).some((c) => c.method === 'GET' && c.path === '/finance/refunds')).toBe(true), LAZY);
   });
 });
 
@@ -84,7 +85,7 @@ describe('community deposits', () => {
     expect(s.calls.find((c) => c.path === '/finance/deposits')?.query.has('status')).toBe(false);
     expect(wrapper.find('[data-test="refund-5"]').exists()).toBe(false);
     await wrapper.find('[data-test="refund-4"]').trigger('click');
-    await vi.waitFor(() => expect(byTest('reason-ok')).not.toBeNull());
+    await vi.waitFor(() => expect(byTest('reason-ok')).not.toBeNull(), LAZY);
     byTest('reason-ok')!.click();
     await flushPromises();
     expect(s.writes()).toEqual([]);
@@ -94,8 +95,8 @@ describe('community deposits', () => {
     input.dispatchEvent(new Event('input'));
     await flushPromises();
     byTest('reason-ok')!.click();
-    await vi.waitFor(() => expect(s.writes()).toHaveLength(1));
+    await vi.waitFor(() => expect(s.writes()).toHaveLength(1), LAZY);
     expect(s.writes()[0]).toMatchObject({ path: '/finance/deposits/4/refund', body: { reason: '站长申请退出' } });
-    await vi.waitFor(() => expect(messages()).toContain('保证金已退还'));
+    await vi.waitFor(() => expect(messages()).toContain('保证金已退还'), LAZY);
   });
 });

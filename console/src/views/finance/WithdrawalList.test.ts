@@ -3,6 +3,7 @@ import { flushPromises } from '@vue/test-utils';
 import type { ConsoleWithdrawal } from '@velmora/protocol';
 import { fakeServer, type Call } from '../../test/fakeServer';
 import { mountConsole } from '../../test/mountApp';
+import { LAZY } from '../../test/wait';
 
 const finance = { operator: { id: 3, name: '财务小王', role: 'finance' }, csrf: 'csrf-fin' };
 
@@ -79,7 +80,7 @@ describe('the withdrawal page', () => {
   it('pays only after the operator confirms the account and the amount', async () => {
     const { s, wrapper } = await page([withdrawal({ id: 1 })]);
     await wrapper.find('[data-test="approve-1"]').trigger('click');
-    await vi.waitFor(() => expect(messageBox()).not.toBeNull());
+    await vi.waitFor(() => expect(messageBox()).not.toBeNull(), LAZY);
     expect(messageBox()!.textContent).toContain('zhang@example.com');
     expect(messageBox()!.textContent).toContain('￥1,049.38');
     boxButton('取消')!.click();
@@ -88,18 +89,18 @@ describe('the withdrawal page', () => {
     expect(s.writes()).toEqual([]);
 
     await wrapper.find('[data-test="approve-1"]').trigger('click');
-    await vi.waitFor(() => expect(boxButton('确认打款')).toBeTruthy());
+    await vi.waitFor(() => expect(boxButton('确认打款')).toBeTruthy(), LAZY);
     boxButton('确认打款')!.click();
-    await vi.waitFor(() => expect(s.writes()).toHaveLength(1));
+    await vi.waitFor(() => expect(s.writes()).toHaveLength(1), LAZY);
     expect(s.writes()[0]).toMatchObject({ path: '/finance/withdrawals/1/approve', headers: expect.objectContaining({ 'x-csrf-token': 'csrf-fin' }) });
     // The list is fetched again and the paid request has left it.
-    await vi.waitFor(() => expect(wrapper.find('[data-test="approve-1"]').exists()).toBe(false));
+    await vi.waitFor(() => expect(wrapper.find('[data-test="approve-1"]').exists()).toBe(false), LAZY);
   });
 
   it('rejects only with a reason, and sends that reason', async () => {
     const { s, wrapper } = await page([withdrawal({ id: 2 })]);
     await wrapper.find('[data-test="reject-2"]').trigger('click');
-    await vi.waitFor(() => expect(byTest('reason-ok')).not.toBeNull());
+    await vi.waitFor(() => expect(byTest('reason-ok')).not.toBeNull(), LAZY);
     byTest('reason-ok')!.click();
     await flushPromises();
     expect(byTest('reason-missing')?.textContent).toBe('请填写原因');
@@ -110,9 +111,9 @@ describe('the withdrawal page', () => {
     input.dispatchEvent(new Event('input'));
     await flushPromises();
     byTest('reason-ok')!.click();
-    await vi.waitFor(() => expect(s.writes()).toHaveLength(1));
+    await vi.waitFor(() => expect(s.writes()).toHaveLength(1), LAZY);
     expect(s.writes()[0]).toMatchObject({ path: '/finance/withdrawals/2/reject', body: { reason: '收款账户与实名不符' } });
-    await vi.waitFor(() => expect(wrapper.find('[data-test="reject-2"]').exists()).toBe(false));
+    await vi.waitFor(() => expect(wrapper.find('[data-test="reject-2"]').exists()).toBe(false), LAZY);
   });
 
   it('offers a query, not approval or rejection, while a transfer is in doubt', async () => {

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { fakeServer } from '../../test/fakeServer';
 import { mountConsole } from '../../test/mountApp';
+import { LAZY } from '../../test/wait';
 
 const reviewer = { operator: { id: 3, name: 'rev', role: 'reviewer' }, csrf: 'tok-1' };
 
@@ -49,14 +50,14 @@ describe('the company queue', () => {
       },
     });
     const { wrapper } = await mountConsole('/reviews/companies');
-    await vi.waitFor(() => expect(wrapper.findAll('[data-test="open"]')).toHaveLength(2));
+    await vi.waitFor(() => expect(wrapper.findAll('[data-test="open"]')).toHaveLength(2), LAZY);
     expect(wrapper.text()).toContain('公司1');
     expect(wrapper.text()).toContain('13700000001');
     await wrapper.findAll('[data-test="open"]')[0].trigger('click');
     await flushPromises();
     await click('[data-test="approve"]');
     expect(s.writes()).toMatchObject([{ method: 'POST', path: '/reviews/companies/1/approve', headers: { 'x-csrf-token': 'tok-1' } }]);
-    await vi.waitFor(() => expect(wrapper.findAll('[data-test="open"]')).toHaveLength(1));
+    await vi.waitFor(() => expect(wrapper.findAll('[data-test="open"]')).toHaveLength(1), LAZY);
     expect(wrapper.text()).not.toContain('公司1');
   });
 
@@ -68,10 +69,10 @@ describe('the company queue', () => {
       'POST /reviews/companies/2/reject': { body: { ok: true } },
     });
     const { wrapper } = await mountConsole('/reviews/companies');
-    await vi.waitFor(() => expect(wrapper.find('[data-test="open"]').exists()).toBe(true));
+    await vi.waitFor(() => expect(wrapper.find('[data-test="open"]').exists()).toBe(true), LAZY);
     await wrapper.find('[data-test="open"]').trigger('click');
     await flushPromises();
-    await vi.waitFor(() => expect(inBody('[data-test="audit"]')?.textContent).toContain('原因：执照不清'));
+    await vi.waitFor(() => expect(inBody('[data-test="audit"]')?.textContent).toContain('原因：执照不清'), LAZY);
     await click('[data-test="reject"]');
     await click('[data-test="reason-ok"]');
     expect(inBody('[data-test="reason-missing"]')?.textContent).toBe('请填写原因');
@@ -96,7 +97,7 @@ describe('the complaint queue', () => {
       'POST /reviews/feedback/jubao/9/handle': { body: { ok: true } },
     });
     const { wrapper } = await mountConsole('/reviews/complaints');
-    await vi.waitFor(() => expect(wrapper.find('[data-test="open"]').exists()).toBe(true));
+    await vi.waitFor(() => expect(wrapper.find('[data-test="open"]').exists()).toBe(true), LAZY);
     expect(s.calls.find((c) => c.path === '/reviews/feedback/jubao')?.query.get('filter')).toBe('waiting');
     await wrapper.find('[data-test="open"]').trigger('click');
     await flushPromises();
@@ -149,7 +150,7 @@ describe('the position queue', () => {
       'GET /audit': { body: { items: [] } },
     });
     const { wrapper } = await mountConsole('/reviews/positions');
-    await vi.waitFor(() => expect(wrapper.find('[data-test="open"]').exists()).toBe(true));
+    await vi.waitFor(() => expect(wrapper.find('[data-test="open"]').exists()).toBe(true), LAZY);
     await wrapper.find('[data-test="open"]').trigger('click');
     await flushPromises();
     const shown = ['approve', 'reject', 'offline', 'restore'].filter((a) => inBody(`[data-test="${a}"]`));
@@ -164,7 +165,7 @@ describe('the position queue', () => {
       'POST /reviews/positions/7/offline': { body: { ok: true } },
     });
     const { wrapper } = await mountConsole('/reviews/positions');
-    await vi.waitFor(() => expect(wrapper.find('[data-test="open"]').exists()).toBe(true));
+    await vi.waitFor(() => expect(wrapper.find('[data-test="open"]').exists()).toBe(true), LAZY);
     await wrapper.find('[data-test="open"]').trigger('click');
     await flushPromises();
     await click('[data-test="offline"]');

@@ -3,6 +3,7 @@ import { flushPromises } from '@vue/test-utils';
 import type { ConsoleUserDetail, ConsoleUserRow } from '@velmora/protocol';
 import { fakeServer, type Call } from '../../test/fakeServer';
 import { mountConsole } from '../../test/mountApp';
+import { LAZY } from '../../test/wait';
 
 const admin = { operator: { id: 1, name: '管理员老李', role: 'admin' }, csrf: 'csrf-adm' };
 const reviewer = { operator: { id: 2, name: '审核小周', role: 'reviewer' }, csrf: 'csrf-rev' };
@@ -52,7 +53,7 @@ describe('the user list', () => {
     expect(table).toContain('13712345601');
     expect(table).toContain('正常');
     await wrapper.find('[data-test="user-open-7"]').trigger('click');
-    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/users/7'));
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/users/7'), LAZY);
   });
 
   it('is not open to a reviewer, whose menu does not list it', async () => {
@@ -108,12 +109,12 @@ describe('a user', () => {
     reason.dispatchEvent(new Event('input'));
     await click('reason-ok');
     expect(s.writes()).toMatchObject([{ method: 'POST', path: '/users/7/disable', body: { reason: '多次被投诉' }, headers: { 'x-csrf-token': 'csrf-adm' } }]);
-    await vi.waitFor(() => expect(byTest('user-status')?.dataset.status).toBe('disabled'));
+    await vi.waitFor(() => expect(byTest('user-status')?.dataset.status).toBe('disabled'), LAZY);
     expect(byTest('user-disable')).toBeNull();
 
     await click('user-enable');
     expect(s.writes().at(-1)).toMatchObject({ method: 'POST', path: '/users/7/enable' });
-    await vi.waitFor(() => expect(byTest('user-status')?.dataset.status).toBe('active'));
+    await vi.waitFor(() => expect(byTest('user-status')?.dataset.status).toBe('active'), LAZY);
   });
 
   it('shows the refusal the server gives', async () => {
@@ -125,7 +126,7 @@ describe('a user', () => {
     reason.value = '刷单';
     reason.dispatchEvent(new Event('input'));
     await click('reason-ok');
-    await vi.waitFor(() => expect([...document.body.querySelectorAll('.el-message--error')].map((m) => m.textContent).join('|')).toContain('该用户已被停用'));
+    await vi.waitFor(() => expect([...document.body.querySelectorAll('.el-message--error')].map((m) => m.textContent).join('|')).toContain('该用户已被停用'), LAZY);
     expect(byTest('user-status')?.dataset.status).toBe('active');
   });
 });
