@@ -201,6 +201,8 @@ describe('get_job_list', () => {
       { city: '鹤岗市', workTypeIds: [21, 5] },
       { city: '', workTypeIds: [77, 21] },
       { city: '鹤岗市', workTypeIds: [21, 5], search: '工农' },
+      { city: '', workTypeIds: [21], search: '工农' },
+      { city: '', workTypeIds: [77, 21], search: '工农' },
     ];
     const shown = async () =>
       Promise.all(

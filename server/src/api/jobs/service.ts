@@ -77,7 +77,8 @@ const newestFirst = (t: string) => sql.raw(`order by ${t}.create_time desc, ${t}
  * each walks one index in list order (find_job's own, or job_work_types',
  * which carries the order's status, city, district and time).
  */
-function idsByPlaceAndType(f: JobListFilter, limit: number, offset: number): RawBuilder<{ id: number }> {
+function idsByPlaceAndType(f: JobListFilter, limit: number, offset: number, withTime = false): RawBuilder<{ id: number }> {
+  const time = sql.raw(withTime ? ', w.create_time' : '');
   const place = sql.join(
     [sql`status = 'open'`, ...(f.city ? [sql`city = ${f.city}`] : []), ...(f.area ? [sql`area = ${f.area}`] : [])],
     sql` and `,
@@ -86,7 +87,7 @@ function idsByPlaceAndType(f: JobListFilter, limit: number, offset: number): Raw
     return sql`select f.id from find_job f where ${place} ${newestFirst('f')} limit ${limit} offset ${offset}`;
   }
   if (f.workTypeIds.length === 1) {
-    return sql`select w.job_id as id from job_work_types w where w.work_type_id = ${f.workTypeIds[0]} and ${place}
+    return sql`select w.job_id as id${time} from job_work_types w where w.work_type_id = ${f.workTypeIds[0]} and ${place}
       ${newestFirst('w')} limit ${limit} offset ${offset}`;
   }
   // Several types: the newest of each, merged; an order of two chosen types counts once.
@@ -94,7 +95,7 @@ function idsByPlaceAndType(f: JobListFilter, limit: number, offset: number): Raw
     (id) => sql`select * from (select w.job_id, w.create_time from job_work_types w
       where w.work_type_id = ${id} and ${place} ${newestFirst('w')} limit ${limit + offset}) as t${sql.raw(String(id))}`,
   );
-  return sql`select w.job_id as id from (${sql.join(each, sql` union `)}) as w ${newestFirst('w')} limit ${limit} offset ${offset}`;
+  return sql`select w.job_id as id${time} from (${sql.join(each, sql` union `)}) as w ${newestFirst('w')} limit ${limit} offset ${offset}`;
 }
 
 /** The filters as conditions on the order `t` (find_job) itself. */
@@ -131,9 +132,12 @@ function pageIds(dialect: Dialect, f: JobListFilter, limit: number, offset: numb
     // Lower-cased on both sides, so a plain substring test.
     const has = dialect === 'sqlite' ? sql`instr(x.search_text, ${word}) > 0` : sql`strpos(x.search_text, ${word}) > 0`;
     const newestIds =
-      dialect === 'sqlite' && f.workTypeIds.length > 1 ? fromSearchIndex(tagsMatch(f), SHORT_WORD_SCAN, 0) : idsByPlaceAndType(f, SHORT_WORD_SCAN, 0);
+      dialect === 'sqlite' && f.workTypeIds.length > 1 ? fromSearchIndex(tagsMatch(f), SHORT_WORD_SCAN, 0) : idsByPlaceAndType(f, SHORT_WORD_SCAN, 0, dialect === 'postgres');
+    // On PostgreSQL by id and time: without a city each order is then tested in the list index of
+    // every city, which carries the words, instead of in its row.
+    const among = dialect === 'postgres' ? sql`(f.id, f.create_time) in (${newestIds})` : sql`f.id in (${newestIds})`;
     const newest = f.workTypeIds.length
-      ? sql`select f.id, f.create_time, f.search_text from find_job f where f.id in (${newestIds}) and ${placeAndTypesOf(f)}`
+      ? sql`select f.id, f.create_time, f.search_text from find_job f where ${among} and ${placeAndTypesOf(f)}`
       : sql`select f.id, f.create_time, f.search_text from find_job f where ${placeAndTypesOf(f)} ${newestFirst('f')} limit ${SHORT_WORD_SCAN}`;
     return sql`select x.id from (${newest}) as x where ${has} ${newestFirst('x')} limit ${limit} offset ${offset}`;
   }
