@@ -343,15 +343,17 @@ describe('keep-alive and ending sessions', () => {
   });
 
   it('pings the sockets a share at a time, each once a round', async () => {
-    const shared = await testIm(store, { timings: { pingMs: 600, pingShares: 3, pongTimeoutMs: 60_000 } });
+    // Shares 800 ms apart, so a busy machine cannot run two of them into one look.
+    const shared = await testIm(store, { timings: { pingMs: 2400, pingShares: 3, pongTimeoutMs: 60_000 } });
     try {
       const sockets = await Promise.all(Array.from({ length: 6 }, async () => connect(shared.wsUrl, (await user()).token)));
       const pinged = () => sockets.filter((s) => s.framesOf('ping').length > 0).length;
-      await sockets[0].until(() => pinged() > 0 || sockets.some((s) => s.closed), 'the first ping', 3000);
-      // The next share is due 200 ms after this one.
-      await new Promise((r) => setTimeout(r, 50));
+      await sockets[0].until(() => pinged() > 0 || sockets.some((s) => s.closed), 'the first ping', 5000);
+      // The rest of this share arrives at once; the next is due 800 ms later.
+      await new Promise((r) => setTimeout(r, 150));
       expect(pinged()).toBe(2);
-      await sockets[0].until(() => pinged() === 6, 'a ping on every socket', 3000);
+      await sockets[0].until(() => pinged() === 6, 'a ping on every socket', 5000);
+      expect(sockets.map((s) => s.framesOf('ping').length).every((n) => n === 1)).toBe(true);
       for (const s of sockets) s.close();
     } finally {
       await shared.close();
