@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeJob, makeUser, testApp, type TestApp } from '../../test/helpers';
+import { CompiledQuery, type KyselyPlugin, type RootOperationNode } from 'kysely';
+import { makeJob, makeUser, onPostgres, testApp, type TestApp } from '../../test/helpers';
+import { dashboard } from './dashboard';
 import { signedIn } from './testing';
 
 // 2026-12-24 01:00 in the city is 2026-12-23 17:00 UTC: "today" began an hour ago.
@@ -55,5 +57,24 @@ describe('the dashboard', () => {
     expect(d.new_users.at(-3)).toEqual({ day: '2026-12-22', count: 1 });
     expect(d.new_users[0].day).toBe('2026-11-25');
     expect(d.new_users.reduce((a: number, x: { count: number }) => a + x.count, 0)).toBe(3);
+  });
+  // Every figure is a range of one time or one state: at a market's size a
+  // full pass over the orders, payments or users would stall the page.
+  it.skipIf(onPostgres)('reads every figure through an index, never a whole table', async () => {
+    const seen: RootOperationNode[] = [];
+    const recorder: KyselyPlugin = {
+      transformQuery: ({ node }) => (seen.push(node), node),
+      transformResult: async ({ result }) => result,
+    };
+    const db = t.store.db;
+    await dashboard(db.withPlugin(recorder), NOW);
+    expect(seen.length).toBeGreaterThan(10);
+    const scans: string[] = [];
+    for (const node of seen) {
+      const q = db.getExecutor().compileQuery(node, { queryId: 'plan' });
+      const plan = await db.executeQuery<{ detail: string }>(CompiledQuery.raw(`EXPLAIN QUERY PLAN ${q.sql}`, [...q.parameters]));
+      for (const row of plan.rows) if (/^SCAN /.test(row.detail)) scans.push(`${row.detail}  <-  ${q.sql}`);
+    }
+    expect(scans).toEqual([]);
   });
 });
