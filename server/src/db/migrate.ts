@@ -17,6 +17,7 @@ import { communities } from './migrations/0080_communities';
 import { referral } from './migrations/0090_referral';
 import { payouts } from './migrations/0101_payouts';
 import { consoleContent } from './migrations/0102_console_content';
+import { listNoCity } from './migrations/0103_list_nocity';
 import { dashboardIndexes } from './migrations/0104_dashboard_indexes';
 import { consoleTables } from './migrations/0100_console';
 
@@ -47,6 +48,7 @@ export function migrations(store: Store): [string, Migration][] {
     ['0090_referral', referral(store.dialect)],
     ['0101_payouts', payouts()],
     ['0102_console_content', consoleContent()],
+    ['0103_list_nocity', listNoCity(store.dialect)],
     ['0104_dashboard_indexes', dashboardIndexes()],
     ['0100_console', consoleTables(store.dialect)],
   ];

@@ -168,6 +168,8 @@ export interface JobWorkTypesTable {
   city: Generated<string>;
   area: Generated<string>;
   create_time: Generated<number>;
+  /** The order's words, in step the same way, so a short word without a city is tested in the type's index. */
+  search_text: Generated<string>;
 }
 
 /** The latest sign-in code of a phone; only a keyed hash of the code is kept. */

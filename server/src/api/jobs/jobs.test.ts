@@ -12,7 +12,7 @@ import { formatMinute } from '../../lib/format';
 import { listTag, prepareOrder, searchTagsOf } from './indexing';
 import { jobSummary, jobSummaryJson } from './present';
 import { JobListCache, listScope, TtlCache, type CachedPage } from './cache';
-import { containsPattern, listOpenJobs, parseWorkTypeIds, searchMatch, type JobListFilter } from './service';
+import { containsPattern, listOpenJobs, listPageQuery, listStatement, parseWorkTypeIds, searchMatch, type JobListFilter } from './service';
 
 const START = Date.UTC(2026, 11, 24, 0, 0) / 1000; // 08:00 in Harbin
 
@@ -97,6 +97,10 @@ describe('get_job_list', () => {
     ['a work type in another city', { city: '长春市', gongzhong: '5,' }, ['changchun']],
     ['a work type in every city', { city: '', gongzhong: '5,' }, ['changchun', 'daoli', 'nangang']],
     ['a word in every city', { city: '', gz_name: '大街' }, ['changchun', 'daoli', ...[...Array(8).keys()].map((i) => `xf${i}`)]],
+    ['a short word in every city', { city: '', gz_name: '疏' }, ['percent']],
+    ['a short word within a work type in every city', { city: '', gongzhong: '9,', gz_name: '红旗' }, [...Array(10).keys()].map((i) => `xf${i}`)],
+    ['a short word within work types in every city, an order of two of them once', { city: '', gongzhong: '5,3,', gz_name: '大街' }, ['changchun', 'daoli']],
+    ['a short word within work types none of whose orders holds it', { city: '', gongzhong: '5,9,', gz_name: '疏' }, []],
   ])('filters by %s', async (_what, filter, expected) => {
     const res = await list({ page: 1, city: '哈尔滨市', area: '', gongzhong: '', gz_name: '', ...filter });
     expect(named(res.data)).toEqual([...expected].sort());
@@ -238,12 +242,13 @@ describe('get_job_list', () => {
     ['a short word', { city: '哈尔滨市', search: '红旗' }],
   ])('answers every page of %s in one query, without counting', async (_what, filter) => {
     let queries = 0;
+    // Counted as results come back: a statement compiled ahead runs without a query tree to transform.
     const counter: KyselyPlugin = {
-      transformQuery: (args) => {
+      transformQuery: (args) => args.node,
+      transformResult: async (args) => {
         queries += 1;
-        return args.node;
+        return args.result;
       },
-      transformResult: async (args) => args.result,
     };
     const db = t.store.db.withPlugin(counter);
     for (const page of [1, 2, 3]) {
@@ -251,6 +256,19 @@ describe('get_job_list', () => {
       await listOpenJobs(db, t.store.dialect, { area: '', workTypeIds: [], search: '', ...filter, page });
       expect(queries).toBe(1);
     }
+  });
+
+  it('fills the statement compiled once per shape of filter as the query built for that filter', async () => {
+    // Every combination, so that two filters whose texts differ never share one statement.
+    for (const city of ['', '哈尔滨市'])
+      for (const area of ['', '香坊区'])
+        for (const workTypeIds of [[], [9], [9, 7, 5]])
+          for (const search of ['', '红', '红旗', '红旗大街', '"100%\'_'])
+            for (const page of [1, 4]) {
+              const f: JobListFilter = { city, area, workTypeIds, search, page };
+              const built = listPageQuery(t.store.dialect, f).compile(t.store.db);
+              expect(listStatement(t.store.dialect, f), JSON.stringify(f)).toEqual({ sql: built.sql, parameters: built.parameters });
+            }
   });
 
   it('writes the same summary as text as it builds as a record (the lists of one\'s own orders)', async () => {
@@ -413,6 +431,25 @@ describe('search match', () => {
       expect(await found({ city: '哈尔滨市' })).toEqual([real]);
       expect(await found({ city: '哈尔滨市', area: '南岗区', workTypeIds: [21] })).toEqual([real]);
       expect((await found({})).sort()).toEqual([real, other].sort());
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+describe('the words of an order in the list of a work type', () => {
+  it('follow the order when its words change or it closes', async () => {
+    const t = await testApp();
+    try {
+      const { id: u } = await makeUser(t.store);
+      const job = await makeJob(t.store, u, { area: '南岗区', address: '工农街1号', types: [[21, '门窗安装'], [22, '防水补漏']] });
+      const found = (search: string) =>
+        listOpenJobs(t.store.reads, t.store.dialect, { city: '', area: '', workTypeIds: [21, 22], search, page: 1 }).then((p) => p.ids);
+      expect([await found('工农'), await found('果戈')]).toEqual([[job], []]);
+      await t.store.db.updateTable('find_job').set({ search_text: '门窗安装 果戈里大街3号' }).where('id', '=', job).execute();
+      expect([await found('工农'), await found('果戈')]).toEqual([[], [job]]);
+      await t.store.db.updateTable('find_job').set({ status: 'paid' }).where('id', '=', job).execute();
+      expect(await found('果戈')).toEqual([]);
     } finally {
       await t.close();
     }

@@ -7,7 +7,7 @@ import { forVisitor, jobDetail } from './detail';
 import { publishJob, type PublishInput } from './publish';
 import { listScope } from './cache';
 import { filterKey, parseWorkTypeIds, sendablePage, type JobListFilter } from './service';
-import { acceptedEncoding } from '../compression';
+import { acceptedEncoding, type ReplyEncoding } from '../compression';
 import { settleElapsed } from '../orders/service';
 
 const text = (maxLength: number) => ({ type: 'string', maxLength, default: '' });
@@ -33,6 +33,17 @@ const BLOCK = {
   },
 } as const;
 
+// Clients send a handful of distinct Accept-Encoding headers; each is read once.
+const encodings = new Map<string, ReplyEncoding | undefined>();
+function encodingOf(header: string | string[] | undefined): ReplyEncoding | undefined {
+  if (typeof header !== 'string') return acceptedEncoding(header);
+  if (encodings.has(header)) return encodings.get(header);
+  const encoding = acceptedEncoding(header);
+  if (encodings.size >= 100) encodings.clear();
+  encodings.set(header, encoding);
+  return encoding;
+}
+
 interface JobListBody {
   page: number;
   city: string;
@@ -46,6 +57,8 @@ export function registerJobRoutes(app: FastifyInstance, ctx: AppContext): void {
     '/app/Bselect/get_job_list',
     {
       config: { auth: 'optional' },
+      // Reader threads send the page compressed already; the plugin would only look at it again.
+      ...(ctx.store.readPool ? { compress: false as const } : {}),
       schema: appSchema({
         properties: {
           page: { type: 'integer', minimum: 1, maximum: 100000, default: 1 },
@@ -65,10 +78,11 @@ export function registerJobRoutes(app: FastifyInstance, ctx: AppContext): void {
         workTypeIds: parseWorkTypeIds(b.gongzhong),
         search: b.gz_name.trim(),
       };
-      const encoding = acceptedEncoding(req.headers['accept-encoding']);
-      const key = `${filterKey(filter)}#${filter.page}#${encoding ?? ''}`;
+      const encoding = encodingOf(req.headers['accept-encoding']);
       reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
-      const cached = ctx.jobList.pages.get(key);
+      const pages = ctx.jobList.pages;
+      const key = pages.ttlMs > 0 ? `${filterKey(filter)}#${filter.page}#${encoding ?? ''}` : '';
+      const cached = key ? pages.get(key) : undefined;
       if (cached) {
         if (cached.encoding) reply.header('content-encoding', cached.encoding);
         return reply.send(cached.body);
@@ -76,7 +90,7 @@ export function registerJobRoutes(app: FastifyInstance, ctx: AppContext): void {
       const generation = ctx.jobList.generation;
       const page = await sendablePage(ctx.store, filter, encoding);
       // A write that landed while this page was read may be missing from it: send it, keep it not.
-      if (generation === ctx.jobList.generation) {
+      if (key && generation === ctx.jobList.generation) {
         ctx.jobList.pages.set(key, { body: page.body, encoding: page.encoding, city: filter.city, ids: page.ids });
       }
       if (page.encoding) reply.header('content-encoding', page.encoding);

@@ -1,4 +1,16 @@
-import { sql, type Kysely, type RawBuilder } from 'kysely';
+import {
+  CompiledQuery,
+  DummyDriver,
+  Kysely,
+  PostgresAdapter,
+  PostgresIntrospector,
+  PostgresQueryCompiler,
+  sql,
+  SqliteAdapter,
+  SqliteIntrospector,
+  SqliteQueryCompiler,
+  type RawBuilder,
+} from 'kysely';
 import type { Dialect, Store } from '../../db/index';
 import { COMPRESSION, type ReplyEncoding } from '../compression';
 import type { Database } from '../../db/schema';
@@ -73,82 +85,153 @@ export const filterKey = (f: Omit<JobListFilter, 'page'>) => JSON.stringify([f.c
 const newestFirst = (t: string) => sql.raw(`order by ${t}.create_time desc, ${t}.${t === 'w' ? 'job_id' : 'id'} desc`);
 
 /**
- * Ids of the open orders of the city, district and work types, newest first:
- * each walks one index in list order (find_job's own, or job_work_types',
- * which carries the order's status, city, district and time).
+ * What decides the text of a list statement; everything else is a parameter.
+ * The text is compiled once per shape, and a request only fills in its values.
  */
-function idsByPlaceAndType(f: JobListFilter, limit: number, offset: number, withTime = false): RawBuilder<{ id: number }> {
-  const time = sql.raw(withTime ? ', w.create_time' : '');
-  const place = sql.join(
-    [sql`status = 'open'`, ...(f.city ? [sql`city = ${f.city}`] : []), ...(f.area ? [sql`area = ${f.area}`] : [])],
+interface Shape {
+  dialect: Dialect;
+  city: boolean;
+  area: boolean;
+  types: number;
+  /** '' none; 'short' one or two characters (no trigram); 'long' three or more. */
+  word: '' | 'short' | 'long';
+}
+
+/** The values a list statement takes, all derived from the filter. */
+interface ListValues {
+  city: string;
+  area: string;
+  types: number[];
+  /** The word, lower-cased. */
+  word: string;
+  /** A LIKE pattern of the word (PostgreSQL). */
+  like: string;
+  /** The FTS5 query (SQLite): the word and the filters' tags, or the tags alone. */
+  match: string;
+  /** The filters' tag codes (PostgreSQL, a word within a district or types). */
+  tags: string[];
+  /** Rows read for a page: one more than it shows. */
+  limit: number;
+  offset: number;
+  /** Rows each chosen type gives a merged page (limit and offset). */
+  each: number;
+  scan: number;
+}
+
+const shapeOf = (dialect: Dialect, f: JobListFilter): Shape => {
+  const n = [...f.search].length;
+  return { dialect, city: f.city !== '', area: f.area !== '', types: f.workTypeIds.length, word: n === 0 ? '' : n < 3 ? 'short' : 'long' };
+};
+
+function valuesOf(s: Shape, f: JobListFilter): ListValues {
+  const offset = (f.page - 1) * JOB_PAGE_SIZE;
+  const word = f.search.toLowerCase();
+  let match = '';
+  if (s.dialect === 'sqlite') match = s.word === 'long' ? searchMatch(f) : s.types > 1 ? tagsMatch(f) : '';
+  return {
+    city: f.city,
+    area: f.area,
+    types: f.workTypeIds,
+    word,
+    like: s.word === 'long' && s.dialect === 'postgres' ? containsPattern(word) : '',
+    match,
+    tags: tagged(s) ? filterTags(f) : [],
+    limit: JOB_PAGE_SIZE + 1,
+    offset,
+    each: JOB_PAGE_SIZE + 1 + offset,
+    scan: SHORT_WORD_SCAN,
+  };
+}
+
+/** PostgreSQL, a word of three or more: the tag codes join the word in the GIN index when a district (of a city) or types are chosen. */
+const tagged = (s: Shape) => s.dialect === 'postgres' && s.word === 'long' && (s.types > 0 || (s.area && s.city));
+
+/** The place conditions of job_work_types `w` or find_job `f` rows. */
+function placeOf(s: Shape, v: ListValues, t: 'w' | 'f'): RawBuilder<unknown> {
+  const col = (name: string) => sql.raw(`${t}.${name}`);
+  return sql.join(
+    [sql`${col('status')} = 'open'`, ...(s.city ? [sql`${col('city')} = ${v.city}`] : []), ...(s.area ? [sql`${col('area')} = ${v.area}`] : [])],
     sql` and `,
   );
-  if (!f.workTypeIds.length) {
-    return sql`select f.id from find_job f where ${place} ${newestFirst('f')} limit ${limit} offset ${offset}`;
+}
+
+/**
+ * Ids of the open orders of the city, district and work types, newest first:
+ * each walks one index in list order (find_job's own, or job_work_types',
+ * which carries the order's status, city, district, time and words).
+ * `also` adds job_work_types' columns to the rows (with the id).
+ */
+function idsByPlaceAndType(s: Shape, v: ListValues, limit: unknown, offset: unknown, each: unknown, also = ''): RawBuilder<{ id: number }> {
+  const cols = sql.raw(also ? `, ${also.split(',').map((c) => `w.${c}`).join(', ')}` : '');
+  const page = offset === null ? sql`limit ${limit}` : sql`limit ${limit} offset ${offset}`;
+  if (!s.types) {
+    return sql`select f.id from find_job f where ${placeOf(s, v, 'f')} ${newestFirst('f')} ${page}`;
   }
-  if (f.workTypeIds.length === 1) {
-    return sql`select w.job_id as id${time} from job_work_types w where w.work_type_id = ${f.workTypeIds[0]} and ${place}
-      ${newestFirst('w')} limit ${limit} offset ${offset}`;
+  if (s.types === 1) {
+    return sql`select w.job_id as id${cols} from job_work_types w where w.work_type_id = ${v.types[0]} and ${placeOf(s, v, 'w')}
+      ${newestFirst('w')} ${page}`;
   }
   // Several types: the newest of each, merged; an order of two chosen types counts once.
-  const each = f.workTypeIds.map(
-    (id) => sql`select * from (select w.job_id, w.create_time from job_work_types w
-      where w.work_type_id = ${id} and ${place} ${newestFirst('w')} limit ${limit + offset}) as t${sql.raw(String(id))}`,
+  const inner = sql.raw(['w.job_id', 'w.create_time', ...(also ? also.split(',').filter((c) => c !== 'create_time').map((c) => `w.${c}`) : [])].join(', '));
+  const arms = v.types.map(
+    (id, i) => sql`select * from (select ${inner} from job_work_types w
+      where w.work_type_id = ${id} and ${placeOf(s, v, 'w')} ${newestFirst('w')} limit ${each}) as t${sql.raw(String(i))}`,
   );
-  return sql`select w.job_id as id${time} from (${sql.join(each, sql` union `)}) as w ${newestFirst('w')} limit ${limit} offset ${offset}`;
+  return sql`select w.job_id as id${cols} from (${sql.join(arms, sql` union `)}) as w ${newestFirst('w')} ${page}`;
 }
 
 /** The filters as conditions on the order `t` (find_job) itself. */
-function placeAndTypesOf(f: JobListFilter, t = 'f'): RawBuilder<unknown> {
-  // Our own alias and column names only; sql.raw spares the reference parser on every request.
+function placeAndTypesOf(s: Shape, v: ListValues, t = 'f'): RawBuilder<unknown> {
+  // Our own alias and column names only; sql.raw spares the reference parser.
   const col = (name: string) => sql.raw(`${t}.${name}`);
   return sql.join(
     [
       sql`${col('status')} = 'open'`,
-      ...(f.city ? [sql`${col('city')} = ${f.city}`] : []),
-      ...(f.area ? [sql`${col('area')} = ${f.area}`] : []),
-      ...(f.workTypeIds.length
-        ? [sql`exists (select 1 from job_work_types w where w.job_id = ${col('id')} and w.work_type_id in (${sql.join(f.workTypeIds)}))`]
-        : []),
+      ...(s.city ? [sql`${col('city')} = ${v.city}`] : []),
+      ...(s.area ? [sql`${col('area')} = ${v.area}`] : []),
+      ...(s.types ? [sql`exists (select 1 from job_work_types w where w.job_id = ${col('id')} and w.work_type_id in (${sql.join(v.types)}))`] : []),
     ],
     sql` and `,
   );
 }
 
 /** Ids from the search index alone, newest first (its rowid is time and id). */
-function fromSearchIndex(match: string, limit: number, offset: number): RawBuilder<{ id: number }> {
+function fromSearchIndex(match: unknown, limit: unknown, offset: unknown): RawBuilder<{ id: number }> {
+  const page = offset === null ? sql`limit ${limit}` : sql`limit ${limit} offset ${offset}`;
   return sql`select s.rowid % 1000000000 as id from find_job_search s where find_job_search match ${match}
-    order by s.rowid desc limit ${limit} offset ${offset}`;
+    order by s.rowid desc ${page}`;
 }
 
-function pageIds(dialect: Dialect, f: JobListFilter, limit: number, offset: number): RawBuilder<{ id: number }> {
-  const word = f.search.toLowerCase();
-  if (!word) {
+function pageIds(s: Shape, v: ListValues): RawBuilder<{ id: number }> {
+  if (!s.word) {
     // Several types: the index merges their entries in list order, where a union would sort every skipped row.
-    if (dialect === 'sqlite' && f.workTypeIds.length > 1) return fromSearchIndex(tagsMatch(f), limit, offset);
-    return idsByPlaceAndType(f, limit, offset);
+    if (s.dialect === 'sqlite' && s.types > 1) return fromSearchIndex(v.match, v.limit, v.offset);
+    return idsByPlaceAndType(s, v, v.limit, v.offset, v.each);
   }
-  if ([...word].length < 3) {
+  if (s.word === 'short') {
     // Lower-cased on both sides, so a plain substring test.
-    const has = dialect === 'sqlite' ? sql`instr(x.search_text, ${word}) > 0` : sql`strpos(x.search_text, ${word}) > 0`;
-    const newestIds =
-      dialect === 'sqlite' && f.workTypeIds.length > 1 ? fromSearchIndex(tagsMatch(f), SHORT_WORD_SCAN, 0) : idsByPlaceAndType(f, SHORT_WORD_SCAN, 0, dialect === 'postgres');
-    // On PostgreSQL by id and time: without a city each order is then tested in the list index of
-    // every city, which carries the words, instead of in its row.
-    const among = dialect === 'postgres' ? sql`(f.id, f.create_time) in (${newestIds})` : sql`f.id in (${newestIds})`;
-    const newest = f.workTypeIds.length
-      ? sql`select f.id, f.create_time, f.search_text from find_job f where ${among} and ${placeAndTypesOf(f)}`
-      : sql`select f.id, f.create_time, f.search_text from find_job f where ${placeAndTypesOf(f)} ${newestFirst('f')} limit ${SHORT_WORD_SCAN}`;
-    return sql`select x.id from (${newest}) as x where ${has} ${newestFirst('x')} limit ${limit} offset ${offset}`;
+    const has = s.dialect === 'sqlite' ? sql`instr(x.search_text, ${v.word}) > 0` : sql`strpos(x.search_text, ${v.word}) > 0`;
+    let newest: RawBuilder<unknown>;
+    if (s.types && !s.city) {
+      // Without a city, the list of every city of each type carries the words: one index read in list order.
+      newest = idsByPlaceAndType(s, v, v.scan, null, v.scan, 'create_time,search_text');
+    } else if (s.types) {
+      const newestIds = s.dialect === 'sqlite' && s.types > 1 ? fromSearchIndex(v.match, v.scan, null) : idsByPlaceAndType(s, v, v.scan, null, v.scan, s.dialect === 'postgres' ? 'create_time' : '');
+      // On PostgreSQL by id and time, so each is tested in an index that carries the words.
+      const among = s.dialect === 'postgres' ? sql`(f.id, f.create_time) in (${newestIds})` : sql`f.id in (${newestIds})`;
+      newest = sql`select f.id, f.create_time, f.search_text from find_job f where ${among} and ${placeAndTypesOf(s, v)}`;
+    } else {
+      newest = sql`select f.id, f.create_time, f.search_text from find_job f where ${placeAndTypesOf(s, v)} ${newestFirst('f')} limit ${v.scan}`;
+    }
+    return sql`select x.id from (${newest}) as x where ${has} ${newestFirst('x')} limit ${v.limit} offset ${v.offset}`;
   }
-  if (dialect === 'sqlite') return fromSearchIndex(searchMatch(f), limit, offset);
+  if (s.dialect === 'sqlite') return fromSearchIndex(v.match, v.limit, v.offset);
   // One GIN index holds the word's trigrams and the tag codes, so a word within a district or types
   // meets its few orders in the index; a city alone is too common a tag for that, and the planner walks
   // the list index (which carries the words) or the word's trigrams.
-  const like = sql`f.search_text like ${containsPattern(word)} escape '\\'`;
-  const tags = f.area || f.workTypeIds.length ? filterTags(f) : [];
-  const tagged = tags.length ? sql` and string_to_array(f.search_tags, ' ') && cast(${tags} as text[])` : sql``;
-  return sql`select f.id from find_job f where ${placeAndTypesOf(f)} and ${like}${tagged} ${newestFirst('f')} limit ${limit} offset ${offset}`;
+  const like = sql`f.search_text like ${v.like} escape '\\'`;
+  const tags = tagged(s) ? sql` and string_to_array(f.search_tags, ' ') && cast(${v.tags} as text[])` : sql``;
+  return sql`select f.id from find_job f where ${placeAndTypesOf(s, v)} and ${like}${tags} ${newestFirst('f')} limit ${v.limit} offset ${v.offset}`;
 }
 
 export interface ListPage {
@@ -161,6 +244,24 @@ export interface ListPage {
 
 const LIST_HEAD = '{"code":9000,"msg":"获取成功","data":[';
 
+function pageQuery(s: Shape, v: ListValues): RawBuilder<{ body: string; ids: string | null; n: number }> {
+  const ids = pageIds(s, v);
+  const agg = (value: string) =>
+    sql.raw(
+      s.dialect === 'sqlite'
+        ? `group_concat(${value}, ',' order by rn) filter (where rn <= ${JOB_PAGE_SIZE})`
+        : `string_agg(${value}, ',' order by rn) filter (where rn <= ${JOB_PAGE_SIZE})`,
+    );
+  return sql<{ body: string; ids: string | null; n: number }>`with page as (
+      select j.id, '{"id":' || j.id || ',"baojia_num":' || j.baojia_num || ',' || substr(j.card, 2) as item,
+        row_number() over (order by j.create_time desc, j.id desc) as rn
+      from find_job j where j.id in (${ids}) and ${placeAndTypesOf(s, v, 'j')})
+    select cast(${LIST_HEAD} as text) || coalesce(${agg('item')}, '') || '],"count":'
+        || (case when count(*) = 0 then 0 else cast(${v.offset} as integer) + count(*) end) || '}' as body,
+      ${agg(s.dialect === 'sqlite' ? 'id' : 'cast(id as text)')} as ids, count(*) as n
+    from page`;
+}
+
 /**
  * The whole reply of a page as one row, written by the database: the page's
  * rows are spliced from their stored cards there, so the process only passes
@@ -170,22 +271,69 @@ const LIST_HEAD = '{"code":9000,"msg":"获取成功","data":[';
  * list ends early rather than show an order of another place.
  */
 export function listPageQuery(dialect: Dialect, f: JobListFilter): RawBuilder<{ body: string; ids: string | null; n: number }> {
-  const offset = (f.page - 1) * JOB_PAGE_SIZE;
-  const ids = pageIds(dialect, f, JOB_PAGE_SIZE + 1, offset);
-  const agg = (value: string) =>
-    sql.raw(
-      dialect === 'sqlite'
-        ? `group_concat(${value}, ',' order by rn) filter (where rn <= ${JOB_PAGE_SIZE})`
-        : `string_agg(${value}, ',' order by rn) filter (where rn <= ${JOB_PAGE_SIZE})`,
-    );
-  return sql<{ body: string; ids: string | null; n: number }>`with page as (
-      select j.id, '{"id":' || j.id || ',"baojia_num":' || j.baojia_num || ',' || substr(j.card, 2) as item,
-        row_number() over (order by j.create_time desc, j.id desc) as rn
-      from find_job j where j.id in (${ids}) and ${placeAndTypesOf(f, 'j')})
-    select cast(${LIST_HEAD} as text) || coalesce(${agg('item')}, '') || '],"count":'
-        || (case when count(*) = 0 then 0 else cast(${offset} as integer) + count(*) end) || '}' as body,
-      ${agg(dialect === 'sqlite' ? 'id' : 'cast(id as text)')} as ids, count(*) as n
-    from page`;
+  const s = shapeOf(dialect, f);
+  return pageQuery(s, valuesOf(s, f));
+}
+
+/** Stands for one value in a statement compiled for a shape; `index` picks an element of a list value. */
+class Slot {
+  constructor(
+    readonly name: keyof ListValues,
+    readonly index?: number,
+  ) {}
+}
+
+// Compiles only: these never connect.
+const compilers: Record<Dialect, Kysely<Database>> = {
+  sqlite: new Kysely<Database>({
+    dialect: {
+      createAdapter: () => new SqliteAdapter(),
+      createDriver: () => new DummyDriver(),
+      createIntrospector: (db) => new SqliteIntrospector(db),
+      createQueryCompiler: () => new SqliteQueryCompiler(),
+    },
+  }),
+  postgres: new Kysely<Database>({
+    dialect: {
+      createAdapter: () => new PostgresAdapter(),
+      createDriver: () => new DummyDriver(),
+      createIntrospector: (db) => new PostgresIntrospector(db),
+      createQueryCompiler: () => new PostgresQueryCompiler(),
+    },
+  }),
+};
+
+// By shape: the text, and per parameter its slot (or the constant the text takes, as the envelope's head).
+const statements = new Map<string, { sql: string; params: unknown[] }>();
+
+function compiledFor(s: Shape): { sql: string; params: unknown[] } {
+  const key = `${s.dialect}|${+s.city}${+s.area}|${s.types}|${s.word}`;
+  let st = statements.get(key);
+  if (st) return st;
+  const marks = Object.fromEntries(
+    (['city', 'area', 'word', 'like', 'match', 'tags', 'limit', 'offset', 'each', 'scan'] as const).map((name) => [name, new Slot(name)]),
+  ) as unknown as ListValues;
+  marks.types = Array.from({ length: s.types }, (_, i) => new Slot('types', i)) as unknown as number[];
+  const compiled = pageQuery(s, marks).compile(compilers[s.dialect]);
+  st = { sql: compiled.sql, params: [...compiled.parameters] };
+  // Shapes are few (places × type counts × word kinds); the bound only guards against long type lists.
+  if (statements.size >= 1000) statements.clear();
+  statements.set(key, st);
+  return st;
+}
+
+/**
+ * The statement of a page as text and parameters: the text compiled once per
+ * shape of filter, so a request builds no query tree.
+ */
+export function listStatement(dialect: Dialect, f: JobListFilter): { sql: string; parameters: unknown[] } {
+  const s = shapeOf(dialect, f);
+  const st = compiledFor(s);
+  const v = valuesOf(s, f);
+  return {
+    sql: st.sql,
+    parameters: st.params.map((p) => (!(p instanceof Slot) ? p : p.index === undefined ? v[p.name] : (v[p.name] as unknown[])[p.index])),
+  };
 }
 
 /** The text of `ids` as numbers. */
@@ -203,7 +351,8 @@ export const pageIdsOf = (text: string | null): number[] => (text ? text.split('
  * that adds up pages until it has `count` rows stops on the last one.
  */
 export async function listOpenJobs(db: Kysely<Database>, dialect: Dialect, f: JobListFilter): Promise<ListPage> {
-  const { rows } = await listPageQuery(dialect, f).execute(db);
+  const st = listStatement(dialect, f);
+  const { rows } = await db.executeQuery<{ body: string; ids: string | null; n: number }>(CompiledQuery.raw(st.sql, st.parameters));
   const row = rows[0];
   const ids = pageIdsOf(row.ids);
   const count = ids.length === 0 ? 0 : (f.page - 1) * JOB_PAGE_SIZE + Number(row.n);
@@ -227,7 +376,7 @@ export async function sendablePage(store: Store, f: JobListFilter, encoding: Rep
     const page = await listOpenJobs(store.reads, store.dialect, f);
     return { body: Buffer.from(page.body), ids: page.ids };
   }
-  const compiled = listPageQuery(store.dialect, f).compile(store.reads);
+  const compiled = listStatement(store.dialect, f);
   const compress = encoding
     ? { column: 'body', encoding, threshold: COMPRESSION.threshold, brotliQuality: COMPRESSION.brotliQuality, gzipLevel: COMPRESSION.gzipLevel }
     : undefined;
