@@ -46,9 +46,11 @@ function compressedCopies(): Plugin {
     name: 'velmora:compressed-copies',
     apply: 'build',
     configResolved(config) {
-      outDir = path.resolve(config.root, config.build.outDir);
+      outDir = config.build.ssr ? '' : path.resolve(config.root, config.build.outDir);
     },
     async writeBundle(_options, bundle) {
+      // The server-side bundle is read from disk by the server, never sent.
+      if (!outDir) return;
       const jobs = Object.keys(bundle)
         .filter((name) => /\.(js|css|svg|json)$/.test(name))
         .map(async (name) => {
@@ -66,8 +68,31 @@ function compressedCopies(): Plugin {
   };
 }
 
+const APP_OUT_DIR = 'dist';
+
+/**
+ * `vite build --ssr` makes the server's bundle of the first screen
+ * (src/ssr): beside the app's folder, never inside it (it is not to be
+ * served), as ES modules by their name wherever it is put, and without the
+ * public files.
+ */
+function serverBundle(): Plugin {
+  return {
+    name: 'velmora:server-bundle',
+    config(config, { isSsrBuild }) {
+      if (!isSsrBuild) return;
+      const outDir = !config.build?.outDir || config.build.outDir === APP_OUT_DIR ? `${APP_OUT_DIR}-ssr` : config.build.outDir;
+      return {
+        publicDir: false,
+        build: { outDir, rollupOptions: { output: { entryFileNames: '[name].mjs', chunkFileNames: 'assets/[name]-[hash].mjs' } } },
+      };
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
+    serverBundle(),
     vantIconFontAsFile(),
     compressedCopies(),
     vue(),
@@ -78,10 +103,12 @@ export default defineConfig({
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },
   build: {
-    outDir: 'dist',
+    outDir: APP_OUT_DIR,
     emptyOutDir: true,
     target: 'es2020',
   },
+  // The server's bundle bundles the kit, so its stylesheet imports drop out (the page links the app's CSS).
+  ssr: { noExternal: ['vant', /^@vant\//] },
   server: {
     proxy: Object.fromEntries(['/app', '/upload', '/home', '/app-config.json', '/healthz'].map((p) => [p, { target: API, changeOrigin: true }])),
   },

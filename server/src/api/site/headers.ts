@@ -28,13 +28,26 @@ export function inlineStyleHashes(html: string): string[] {
   );
 }
 
+/** Hashes of what a page carries inline besides its style blocks. */
+export interface InlineSources {
+  /** Inline scripts. */
+  scripts?: string[];
+  /** Style attributes, each allowed by its exact value only. */
+  styleAttrs?: string[];
+}
+
 /**
  * The policy of the app page: our own origins only, that is the API server,
  * the IM server's socket and HTTP addresses from the settings record, the
  * customer-service page the app frames, and pictures made in the page
  * (data:, blob:) or WeChat avatars when WeChat sign-in is live.
  */
-export function appPagePolicy(ctx: AppContext, req: Pick<FastifyRequest, 'protocol' | 'hostname' | 'host'>, styleHashes: string[]): string {
+export function appPagePolicy(
+  ctx: AppContext,
+  req: Pick<FastifyRequest, 'protocol' | 'hostname' | 'host'>,
+  styleHashes: string[],
+  inline: InlineSources = {},
+): string {
   const rec = appConfigFor(ctx.config, req);
   const own = (...addresses: string[]) => {
     const out = ["'self'"];
@@ -48,8 +61,8 @@ export function appPagePolicy(ctx: AppContext, req: Pick<FastifyRequest, 'protoc
   const avatars = ctx.config.wechat.provider === 'live' ? WECHAT_AVATARS : [];
   const directives: [string, string[]][] = [
     ['default-src', ["'self'"]],
-    ['script-src', ["'self'"]],
-    ['style-src', ["'self'", ...styleHashes]],
+    ['script-src', ["'self'", ...(inline.scripts ?? [])]],
+    ['style-src', ["'self'", ...styleHashes, ...(inline.styleAttrs?.length ? ["'unsafe-hashes'", ...inline.styleAttrs] : [])]],
     ['img-src', [...own(api, rec.socketappurl), 'data:', 'blob:', ...avatars]],
     ['media-src', [...own(api, rec.socketappurl), 'data:', 'blob:']],
     ['font-src', ["'self'", 'data:']],

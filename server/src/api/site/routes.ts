@@ -7,6 +7,8 @@ import type { Config } from '../../config';
 import { isStoreUnavailable, pingStore } from '../../db/index';
 import type { AppContext } from '../context';
 import { PROMO_DIR } from '../upload/service';
+import { FirstScreen, withFirstScreen } from './firstScreen';
+import { appPagePolicy, inlineStyleHashes } from './headers';
 
 /** The app's settings record: configured values, else addresses derived from the request. */
 export function appConfigFor(config: Config, req: Pick<FastifyRequest, 'protocol' | 'hostname' | 'host'>): AppConfig {
@@ -116,11 +118,20 @@ export async function registerSiteRoutes(app: FastifyInstance, ctx: AppContext, 
 
   if (fs.existsSync(path.join(ctx.clientDist, 'index.html'))) {
     const page = builtPage(path.join(ctx.clientDist, 'index.html'));
-    const sendPage = async (req: FastifyRequest, reply: FastifyReply) =>
-      reply
+    const firstScreen = new FirstScreen(ctx, app.log);
+    let styles = { of: '', hashes: [] as string[] };
+    const sendPage = async (req: FastifyRequest, reply: FastifyReply) => {
+      const text = page();
+      if (styles.of !== text) styles = { of: text, hashes: inlineStyleHashes(text) };
+      const settings = appConfigFor(ctx.config, req);
+      const screen = await firstScreen.forPage(settings.appurl);
+      const policy = appPagePolicy(ctx, req, styles.hashes, screen ? { scripts: [screen.scriptHash], styleAttrs: screen.styleAttrHashes } : {});
+      return reply
         .type('text/html; charset=utf-8')
         .header('cache-control', 'no-cache')
-        .send(withSettings(page(), appConfigFor(ctx.config, req)));
+        .header('content-security-policy', policy)
+        .send(withSettings(screen ? withFirstScreen(text, screen) : text, settings));
+    };
     app.get('/', { config: { auth: 'none' } }, sendPage);
     app.get('/index.html', { config: { auth: 'none' } }, sendPage);
     await app.register(fastifyStatic, {

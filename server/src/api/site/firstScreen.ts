@@ -1,0 +1,149 @@
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { FastifyBaseLogger } from 'fastify';
+import type { AppContext } from '../context';
+import { parseWorkTypeIds, sendablePage, type JobListFilter } from '../jobs/service';
+
+/** The home list's query as the app sends it for its first page. */
+interface FirstPageQuery {
+  page: number;
+  gongzhong: string;
+  area: string;
+  gz_name: string;
+  city: string;
+}
+
+/** What the server-side bundle of the app (client/src/ssr/entry.ts) offers. */
+interface FirstScreenBundle {
+  renderFirstScreen(replies: { appurl: string; jobList: string }): Promise<string>;
+  firstPageQuery(): FirstPageQuery;
+  FIRST_SCREEN_GUARD: string;
+}
+
+/** The first screen ready to go into the page, with the policy sources its inline parts need. */
+export interface RenderedScreen {
+  /** The guard script and the markup, for the inside of #app before the splash. */
+  html: string;
+  /** Hash of the guard script, for script-src. */
+  scriptHash: string;
+  /** Hashes of the style attributes in the markup, for style-src with 'unsafe-hashes'. */
+  styleAttrHashes: string[];
+}
+
+/** The bundle lives beside the built app (client/dist-ssr), outside the folder served as files. */
+export const firstScreenBundle = (clientDist: string) => path.join(`${path.resolve(clientDist)}-ssr`, 'entry.mjs');
+
+/** How long one rendering serves, unless a change of the list comes first. */
+export const FIRST_SCREEN_TTL_MS = 5000;
+/** The page does not wait longer than this for a rendering; it goes out with the splash then. */
+export const FIRST_SCREEN_WAIT_MS = 1000;
+
+const sha256 = (text: string) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
+
+/** The distinct values of the style attributes Vue wrote, as the browser reads them (entities decoded). */
+export function styleAttributeHashes(html: string): string[] {
+  const values = new Set<string>();
+  for (const m of html.matchAll(/\sstyle="([^"]*)"/g)) {
+    values.add(m[1].replace(/&quot;/g, '"').replace(/&#39;/g, "'").replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&amp;/g, '&'));
+  }
+  return [...values].map(sha256);
+}
+
+function listFilterOf(q: FirstPageQuery): JobListFilter {
+  return { page: q.page, city: q.city.trim(), area: q.area.trim(), workTypeIds: parseWorkTypeIds(q.gongzhong), search: q.gz_name.trim() };
+}
+
+interface Kept {
+  key: string;
+  until: number;
+  value: Promise<RenderedScreen | null>;
+}
+
+/**
+ * The home screen's first screen for index.html, drawn by the app's own
+ * components on the server. One rendering serves every page for a few
+ * seconds, and until the list changes (the list cache's generation moves);
+ * requests meanwhile share the one on its way, so a burst of page loads
+ * costs one list read and one rendering. Without the bundle (dev server, no
+ * build) or when a rendering fails, there is none and the page keeps its
+ * splash.
+ */
+export class FirstScreen {
+  private bundle: { stamp: number; mod: Promise<FirstScreenBundle> } | null = null;
+  private kept = new Map<string, Kept>();
+
+  constructor(
+    private readonly ctx: Pick<AppContext, 'store' | 'jobList' | 'clientDist'>,
+    private readonly log: Pick<FastifyBaseLogger, 'warn' | 'error'>,
+    private readonly now: () => number = Date.now,
+  ) {
+    this.file = firstScreenBundle(ctx.clientDist);
+  }
+
+  private readonly file: string;
+
+  /** The bundle of the current build, loaded again when a build replaces it; null without one. */
+  private load(): { stamp: number; mod: Promise<FirstScreenBundle> } | null {
+    let stamp: number;
+    try {
+      stamp = fs.statSync(this.file).mtimeMs;
+    } catch {
+      return null;
+    }
+    if (this.bundle?.stamp !== stamp) {
+      const mod = import(`${pathToFileURL(this.file).href}?v=${stamp}`) as Promise<FirstScreenBundle>;
+      this.bundle = { stamp, mod };
+    }
+    return this.bundle;
+  }
+
+  /** The first screen for a page whose settings name `appurl` as the API server; null: serve the splash. */
+  async forPage(appurl: string): Promise<RenderedScreen | null> {
+    const bundle = this.load();
+    if (!bundle) return null;
+    const key = `${bundle.stamp}#${this.ctx.jobList.generation}`;
+    const now = this.now();
+    let kept = this.kept.get(appurl);
+    if (!kept || kept.key !== key || kept.until <= now) {
+      if (this.kept.size > 16) this.kept.clear();
+      kept = { key, until: now + FIRST_SCREEN_TTL_MS, value: this.render(bundle.mod, appurl) };
+      this.kept.set(appurl, kept);
+    }
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<null>((resolve) => {
+      timer = setTimeout(() => {
+        this.log.warn({ waitedMs: FIRST_SCREEN_WAIT_MS }, 'first screen late; the page goes out with its splash');
+        resolve(null);
+      }, FIRST_SCREEN_WAIT_MS);
+    });
+    try {
+      return await Promise.race([kept.value, late]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  private async render(mod: Promise<FirstScreenBundle>, appurl: string): Promise<RenderedScreen | null> {
+    try {
+      const bundle = await mod;
+      const page = await sendablePage(this.ctx.store, listFilterOf(bundle.firstPageQuery()), undefined);
+      const markup = await bundle.renderFirstScreen({ appurl, jobList: page.body.toString('utf8') });
+      const guard = bundle.FIRST_SCREEN_GUARD;
+      return { html: `<script>${guard}</script>${markup}`, scriptHash: sha256(guard), styleAttrHashes: styleAttributeHashes(markup) };
+    } catch (err) {
+      // Kept as a miss like a rendering: a broken bundle is not tried on every page.
+      this.log.error({ err }, 'first screen rendering failed; the page goes out with its splash');
+      return null;
+    }
+  }
+}
+
+/** The page with the first screen at the start of #app, before the splash; unchanged when the page has no #app. */
+export function withFirstScreen(html: string, screen: RenderedScreen): string {
+  const m = /<div id="app">/.exec(html);
+  if (!m) return html;
+  const at = m.index + m[0].length;
+  return html.slice(0, at) + screen.html + html.slice(at);
+}
