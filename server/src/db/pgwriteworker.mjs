@@ -2,6 +2,7 @@
 // of statements runs from begin to commit on a connection of this thread's
 // own, so its round trips never wait for a busy event loop while it holds
 // row locks and a connection.
+import { createHash } from 'node:crypto';
 import { parentPort, workerData } from 'node:worker_threads';
 import pg from 'pg';
 
@@ -26,6 +27,21 @@ pool.on('connect', (client) => client.on('error', () => {}));
 
 const errorOf = (err) => ({ message: err.message, code: err.code });
 
+// The same few statements come again and again (a publish, a batch of chat messages): each connection
+// keeps them prepared, so the database parses and plans each once. The name is a hash of the text, so one
+// name never means two texts; past MAX_NAMED texts the rest run unnamed.
+const MAX_NAMED = 200;
+const names = new Map();
+
+function named(text, values) {
+  let name = names.get(text);
+  if (name === undefined && names.size < MAX_NAMED) {
+    name = `w${createHash('sha1').update(text).digest('hex').slice(0, 24)}`;
+    names.set(text, name);
+  }
+  return name === undefined ? { text, values } : { name, text, values };
+}
+
 async function run(batch) {
   const client = await pool.connect();
   let broken = false;
@@ -34,7 +50,7 @@ async function run(batch) {
     const results = [];
     try {
       for (const q of batch) {
-        const r = await client.query(q.sql, q.params);
+        const r = await client.query(named(q.sql, q.params));
         results.push({ rows: r.command === 'SELECT' || r.fields.length ? r.rows : undefined, changes: r.rowCount ?? undefined });
       }
       await client.query('commit');

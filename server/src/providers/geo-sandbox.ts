@@ -8,10 +8,13 @@ import { distanceM, ESTATE_RADIUS_M, PLACE_LIMIT, type GeoProvider } from './geo
 const NAME_WITHIN_M = 300;
 // Beyond this from every district centre the sandbox knows no place.
 const DISTRICT_WITHIN_M = 40_000;
-// Rows read for one nearby search, whatever the density of the list.
-const BOX_ROWS = 3000;
+// Rows read beyond those asked for. The store orders by a flat-earth distance (longitude scaled at the
+// point's latitude), which within a few kilometres stays within a metre or two of the great-circle one;
+// the spare rows cover any estates the two order differently, which are re-sorted here.
+const SPARE_ROWS = 4;
+const ESTATE_COLUMNS = ['title', 'address', 'lat', 'lng', 'province', 'city', 'district'] as const;
 
-const estateOf = (r: EstateRow, at?: LatLng): Estate => ({
+const estateOf = (r: Pick<EstateRow, (typeof ESTATE_COLUMNS)[number]>, at?: LatLng): Estate => ({
   title: r.title,
   address: r.address,
   location: { lat: r.lat, lng: r.lng },
@@ -23,18 +26,29 @@ const literal = (word: string) => `%${word.toLowerCase().replace(/[\\%_]/g, (c) 
 
 /** The offline provider over the store's estates. */
 export function storeGeo(db: Kysely<Database>): GeoProvider {
-  /** Estates within `radius` metres, nearest first (a box by index, then the true distance). */
+  /**
+   * Estates within `radius` metres, nearest first: a box by index, the nearest few in it picked by the
+   * store from the index alone, then sorted by the true distance. Only those few rows are read whole
+   * and come back, however dense the list.
+   */
   async function around(at: LatLng, radius: number, limit: number): Promise<Estate[]> {
+    const cos = Math.max(0.01, Math.cos((at.lat * Math.PI) / 180));
     const dLat = radius / 111_320;
-    const dLng = radius / (111_320 * Math.max(0.01, Math.cos((at.lat * Math.PI) / 180)));
+    const dLng = radius / (111_320 * cos);
     const rows = await db
       .selectFrom('estates')
-      .selectAll()
-      .where('lat', '>=', at.lat - dLat)
-      .where('lat', '<=', at.lat + dLat)
-      .where('lng', '>=', at.lng - dLng)
-      .where('lng', '<=', at.lng + dLng)
-      .limit(BOX_ROWS)
+      .select(ESTATE_COLUMNS)
+      .where('id', 'in', (eb) =>
+        eb
+          .selectFrom('estates')
+          .select('id')
+          .where('lat', '>=', at.lat - dLat)
+          .where('lat', '<=', at.lat + dLat)
+          .where('lng', '>=', at.lng - dLng)
+          .where('lng', '<=', at.lng + dLng)
+          .orderBy(sql`(lat - ${at.lat}) * (lat - ${at.lat}) + (lng - ${at.lng}) * (lng - ${at.lng}) * ${cos * cos}`)
+          .limit(limit + SPARE_ROWS),
+      )
       .execute();
     return rows
       .map((r) => estateOf(r, at))
@@ -70,7 +84,7 @@ export function storeGeo(db: Kysely<Database>): GeoProvider {
       const pattern = literal(keyword.trim());
       let q = db
         .selectFrom('estates')
-        .selectAll()
+        .select(ESTATE_COLUMNS)
         .where((eb) =>
           eb.or([
             sql<boolean>`lower(${eb.ref('title')}) like ${pattern} escape '\\'`,

@@ -60,6 +60,23 @@ describe('find_job', () => {
   const view = async (id: number) =>
     (await post(t.app, '/app/Bselect/get_job_view', { job_id: id }, publisher.token)).json().data as JobOrder;
 
+  it('keeps the place as sent, whole degrees or not, one order after another', async () => {
+    // First in this file, so whole degrees are the first values its statements meet. Whole degrees 34 km
+    // from Hulan's centre, the nearest one: named after that district.
+    const places = [{ lat: 46, lng: 127 }, NANGANG, { lat: 46, lng: 126.6 }, NANGANG];
+    for (const [i, p] of places.entries()) {
+      t.clock.now += REPEAT_WINDOW_S + 1;
+      const res = await publish(valid({ latitude: String(p.lat), longitude: String(p.lng), refund_explain: `${i + 1}号` }));
+      expect(res.json().code).toBe(9000);
+      const row = await t.store.db
+        .selectFrom('find_job')
+        .select(['latitude', 'longitude', 'area', 'menpai'])
+        .where('id', '=', res.json().data.id)
+        .executeTakeFirstOrThrow();
+      expect(row).toEqual({ latitude: p.lat, longitude: p.lng, area: p === NANGANG ? '南岗区' : '呼兰区', menpai: `${i + 1}号` });
+    }
+  });
+
   it.each<[string, () => Body, Partial<JobOrder>]>([
     [
       'mode 1 with attributes and two pictures',
@@ -146,6 +163,7 @@ describe('find_job', () => {
     ['no work type', (b) => ({ ...b, all_data1: emptyBlock() }), '信息填写不全！'],
     ['mode 1 without the first answer', (b) => ({ ...b, all_data1: block({ data2: wt.attrs.map((a) => ({ ...a })) }) }), '信息填写不全！'],
     ['a work type not in the catalogue', (b) => ({ ...b, all_data1: block({ data1: { ...block().data1, ID3: 99999 } }) }), '所选工种不存在'],
+    ['a work type id that is no number', (b) => ({ ...b, all_data1: block({ data1: { ...block().data1, ID2: 'x1' } }) }), '所选工种不存在'],
     ['a work type under another parent', (b) => ({ ...b, all_data1: block({ data1: { ...block().data1, ID2: Number(wt.l2.id) + 1 } }) }), '所选工种不存在'],
     ['a choice that is not offered', (b) => ({ ...b, all_data1: block({ data2: wt.attrs.map((a, i) => (i === 0 ? { ...a, inputvalue: '80' } : { ...a, selected: '别的' })) }) }), () => `请从选项中选择${wt.attrs[1].type_name}`],
     ['a second work block', (b) => ({ ...b, all_data2: other }), '每次只能发布一个工种'],
@@ -170,6 +188,10 @@ describe('find_job', () => {
     ['a picture that was never uploaded', (b) => ({ ...b, all_data1: block({ data4: [`${base}/upload/image/20261224/${'0'.repeat(32)}.png`] }) }), '照片无效，请重新上传'],
     ['a picture from elsewhere', (b) => ({ ...b, all_data1: block({ data4: ['https://evil.example/x.png'] }) }), '照片无效，请重新上传'],
     ['a place no map knows', (b) => ({ ...b, latitude: '10.5', longitude: '10.5' }), '无法识别所选地点，请重新选择'],
+    // The place is looked up beside the first read; what is wrong before it is still what the user is told.
+    ['an unknown work type at a place no map knows', (b) => ({ ...b, latitude: '10.5', longitude: '10.5', all_data1: block({ data1: { ...block().data1, ID3: 99999 } }) }), '所选工种不存在'],
+    ['an unknown mode at a place no map knows', (b) => ({ ...b, latitude: '10.5', longitude: '10.5', job_status: 4 }), '请选择计价方式'],
+    ['a picture never uploaded at a place no map knows', (b) => ({ ...b, latitude: '10.5', longitude: '10.5', all_data1: block({ data4: [`${base}/upload/image/20261224/${'0'.repeat(32)}.png`] }) }), '照片无效，请重新上传'],
   ])('refuses %s and changes nothing', async (_what, change, msg) => {
     const before = await marketSnapshot(t.store);
     const res = await publish(change(valid()));

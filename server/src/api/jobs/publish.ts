@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto';
-import { sql, type CompiledQuery, type Kysely } from 'kysely';
-import type { JobBlock, JobBlocks, JobPublished, JobStatus, WorkTypeAttribute } from '@velmora/protocol';
+import { CompiledQuery, sql, type Kysely } from 'kysely';
+import type { Estate, GeoAddress, JobBlock, JobBlocks, JobPublished, JobStatus, LatLng, WorkTypeAttribute } from '@velmora/protocol';
 import { inOneTransaction, type Dialect, type Store } from '../../db/index';
 import type { Database } from '../../db/schema';
 import { dayStamp, parseShanghaiTime, yuanToFen } from '../../lib/format';
@@ -75,18 +75,44 @@ const isEmptyBlock = (b: LooseBlock | undefined) =>
     !textOf(b.data3) &&
     !(b.data4 ?? []).length);
 
-/** The picked work type, checked against the catalogue; its names come from the catalogue too. */
-async function workTypeOf(db: Kysely<Database>, d1: LooseBlock['data1'] = {}) {
-  const [id1, id2, id3] = [d1.ID1, d1.ID2, d1.ID3].map(textOf);
-  if (!id3) throw refused(INCOMPLETE);
-  if (![id1, id2, id3].every((id) => /^\d{1,9}$/.test(id))) throw refused('所选工种不存在');
-  const rows = await db
-    .selectFrom('work_types')
-    .select(['id', 'parent_id', 'level', 'title', 'attrs'])
-    .where('id', 'in', [Number(id1), Number(id2), Number(id3)])
-    // A type the operators hid is no longer offered, nor anything below it.
-    .where('hidden', '=', 0)
+interface CatalogueRow {
+  id: number;
+  parent_id: number;
+  level: number;
+  title: string;
+  attrs: string;
+}
+
+/** The ids of the picked work type as typed, first level first. */
+const pickedIds = (d1: LooseBlock['data1'] = {}) => [d1.ID1, d1.ID2, d1.ID3].map(textOf);
+const isId = (id: string) => /^\d{1,9}$/.test(id);
+
+/**
+ * Whether the publisher is verified, and the catalogue rows of the picked
+ * work type that the operators have not hidden (a hidden type is no longer
+ * offered, nor anything below it): one read, as both are needed first.
+ */
+async function publisherAndType(db: Kysely<Database>, userId: number, ids: string[]): Promise<{ verified: boolean; rows: CatalogueRow[] }> {
+  const wanted = ids.every(isId) ? ids.map(Number) : [];
+  if (!wanted.length) {
+    const user = await db.selectFrom('users').select('card_masked').where('id', '=', userId).executeTakeFirst();
+    return { verified: Boolean(user?.card_masked), rows: [] };
+  }
+  const found = await db
+    .selectFrom('users as u')
+    .leftJoin('work_types as w', (join) => join.on('w.id', 'in', wanted).on('w.hidden', '=', 0))
+    .select(['u.card_masked', 'w.id', 'w.parent_id', 'w.level', 'w.title', 'w.attrs'])
+    .where('u.id', '=', userId)
     .execute();
+  const rows = found.filter((r): r is typeof r & CatalogueRow => r.id !== null);
+  return { verified: Boolean(found[0]?.card_masked), rows };
+}
+
+/** The picked work type, checked against the catalogue; its names come from the catalogue too. */
+function workTypeOf(ids: string[], rows: CatalogueRow[]) {
+  const [id1, id2, id3] = ids;
+  if (!id3) throw refused(INCOMPLETE);
+  if (!ids.every(isId)) throw refused('所选工种不存在');
   const byId = new Map(rows.map((r) => [r.id, r]));
   const [l1, l2, l3] = [id1, id2, id3].map((id) => byId.get(Number(id)));
   if (!l1 || !l2 || !l3 || l1.level !== 1 || l2.parent_id !== l1.id || l3.parent_id !== l2.id || l3.level !== 3) {
@@ -139,6 +165,13 @@ async function ownPictures(db: Kysely<Database>, userId: number, urls: unknown[]
   return paths.map((p) => `${apiBase}${p}`);
 }
 
+/** The estate named, when it is one the provider knows near the point (its names then name the place), and what lies there. */
+async function placeAt(geo: GeoProvider, at: LatLng, xiaoqu: string): Promise<{ estate?: Estate; region: GeoAddress | Estate['ad_info'] | null }> {
+  const wanted = xiaoqu.trim();
+  const estate = wanted && wanted !== NO_ESTATE ? (await askGeo(() => geo.nearbyEstates(at))).find((e) => e.title === wanted) : undefined;
+  return { estate, region: estate?.ad_info ?? (await askGeo(() => geo.reverse(at))) };
+}
+
 /** Cuts the administrative names off the front of an address, since the order shows them on their own. */
 function streetPart(address: string, names: string[]): string {
   let out = address;
@@ -152,13 +185,73 @@ const jobNumber = (now: number) => `${dayStamp(now)}${String(randomInt(0, 100_00
 type OrderRow = ReturnType<typeof prepareOrder>['row'];
 type WorkTypeRows = ReturnType<typeof prepareOrder>['workTypes'];
 
+/** A named value of the statements below: compiled once with these, a text serves every order of its shape. */
+class Slot {
+  constructor(readonly name: string) {}
+}
+
+type Kind = 'bigint' | 'double precision' | 'text';
+const kindOf = (v: unknown): Kind => (typeof v === 'number' ? (Number.isInteger(v) ? 'bigint' : 'double precision') : 'text');
 // Values selected rather than inserted need their type on PostgreSQL.
-const typedValue = (v: unknown) =>
-  typeof v === 'number'
-    ? Number.isInteger(v)
-      ? sql`cast(${v} as bigint)`
-      : sql`cast(${v} as double precision)`
-    : sql`cast(${v} as text)`;
+const castAs = (kind: Kind, slot: Slot) => sql`cast(${slot} as ${sql.raw(kind)})`;
+
+interface Template {
+  sql: string;
+  /** The statement's parameters in order: a slot's value is the order's, anything else is the statement's own. */
+  params: readonly unknown[];
+}
+
+function templateOf(q: CompiledQuery): Template {
+  return { sql: q.sql, params: q.parameters };
+}
+
+const fill = (t: Template, values: Record<string, unknown>) =>
+  CompiledQuery.raw(t.sql, t.params.map((p) => (p instanceof Slot ? values[p.name] : p)));
+
+// Building and compiling these statements cost more than the rest of a publish on the event loop; orders of
+// one shape (the same columns, value types and number of work types) share the texts. Shapes are few.
+const templates = new Map<string, Template[]>();
+const MAX_TEMPLATES = 64;
+
+function compileOrderWrites(db: Kysely<Database>, dialect: Dialect, kinds: [string, Kind][], typeKinds: Kind[][]): Template[] {
+  const slot = (name: string) => new Slot(name);
+  // As an operand of any column's type.
+  const value = (name: string) => sql<never>`${slot(name)}`;
+  const twin = db
+    .selectFrom('find_job')
+    .select('id')
+    .where('userid', '=', value('userid'))
+    .where('create_time', '>=', value('since'))
+    .where('status', '!=', 'deleted')
+    .where('job_status', '=', value('job_status'))
+    .where('antian_money_fen', '=', value('antian_money_fen'))
+    .where('antian_people', '=', value('antian_people'))
+    .where('antian_tian', '=', value('antian_tian'))
+    .where('contact_name', '=', value('contact_name'))
+    .where('contact_phone', '=', value('contact_phone'))
+    .where('areainfo', '=', value('areainfo'))
+    .where('address', '=', value('address'))
+    .where('menpai', '=', value('menpai'))
+    .where('xiaoqu', '=', value('xiaoqu'))
+    .where('latitude', '=', value('latitude'))
+    .where('longitude', '=', value('longitude'))
+    .where('start_time', '=', value('start_time'))
+    .where('blocks', '=', value('blocks'));
+  const order = sql<{ id: number }>`insert into find_job (${sql.join(kinds.map(([c]) => sql.ref(c)))})
+    select ${sql.join(kinds.map(([c, k]) => castAs(k, slot(c))))} where not exists ${twin} returning id`;
+  const out = [templateOf(order.compile(db))];
+  if (typeKinds.length) {
+    const each = typeKinds.map(
+      ([id, title, position], i) =>
+        sql`select f.id, ${castAs(id, slot(`wt${i}.id`))}, ${castAs(title, slot(`wt${i}.title`))}, ${castAs(position, slot(`wt${i}.position`))} from find_job f where f.job_num = ${slot('job_num')}`,
+    );
+    out.push(templateOf(sql`insert into job_work_types (job_id, work_type_id, title, position) ${sql.join(each, sql` union all `)}`.compile(db)));
+  }
+  // Two such requests of one publisher take turns, so the second sees the first: on PostgreSQL by the
+  // publisher's row lock; on SQLite the one write connection runs them one after another anyway.
+  if (dialect === 'postgres') out.unshift(templateOf(db.updateTable('users').set((eb) => ({ id: eb.ref('id') })).where('id', '=', value('userid')).compile()));
+  return out;
+}
 
 /**
  * The statements that write an order, as one transaction: the order, unless
@@ -168,40 +261,22 @@ const typedValue = (v: unknown) =>
  * they can go to the database together.
  */
 function orderWrites(db: Kysely<Database>, dialect: Dialect, row: OrderRow, workTypes: WorkTypeRows): CompiledQuery[] {
-  const twin = db
-    .selectFrom('find_job')
-    .select('id')
-    .where('userid', '=', row.userid)
-    .where('create_time', '>=', row.create_time - REPEAT_WINDOW_S)
-    .where('status', '!=', 'deleted')
-    .where('job_status', '=', row.job_status)
-    .where('antian_money_fen', '=', row.antian_money_fen)
-    .where('antian_people', '=', row.antian_people)
-    .where('antian_tian', '=', row.antian_tian)
-    .where('contact_name', '=', row.contact_name)
-    .where('contact_phone', '=', row.contact_phone)
-    .where('areainfo', '=', row.areainfo)
-    .where('address', '=', row.address)
-    .where('menpai', '=', row.menpai)
-    .where('xiaoqu', '=', row.xiaoqu)
-    .where('latitude', '=', row.latitude)
-    .where('longitude', '=', row.longitude)
-    .where('start_time', '=', row.start_time)
-    .where('blocks', '=', row.blocks);
-  const cols = Object.keys(row) as (keyof OrderRow & string)[];
-  const order = sql<{ id: number }>`insert into find_job (${sql.join(cols.map((c) => sql.ref(c)))})
-    select ${sql.join(cols.map((c) => typedValue(row[c])))} where not exists ${twin} returning id`;
-  const queries = [order.compile(db)];
-  if (workTypes.length) {
-    const each = workTypes.map(
-      (w) => sql`select f.id, ${typedValue(w.work_type_id)}, ${typedValue(w.title)}, ${typedValue(w.position)} from find_job f where f.job_num = ${row.job_num}`,
-    );
-    queries.push(sql`insert into job_work_types (job_id, work_type_id, title, position) ${sql.join(each, sql` union all `)}`.compile(db));
+  const values: Record<string, unknown> = { ...row, since: row.create_time - REPEAT_WINDOW_S };
+  const kinds = Object.keys(row).map((c): [string, Kind] => [c, kindOf(values[c])]);
+  const typeKinds = workTypes.map((w, i) => {
+    values[`wt${i}.id`] = w.work_type_id;
+    values[`wt${i}.title`] = w.title;
+    values[`wt${i}.position`] = w.position;
+    return [kindOf(w.work_type_id), kindOf(w.title), kindOf(w.position)];
+  });
+  const shape = `${dialect}|${kinds.map(([c, k]) => `${c}:${k}`).join(',')}|${typeKinds.map((k) => k.join(',')).join(';')}`;
+  let shaped = templates.get(shape);
+  if (!shaped) {
+    shaped = compileOrderWrites(db, dialect, kinds, typeKinds);
+    if (templates.size >= MAX_TEMPLATES) templates.clear();
+    templates.set(shape, shaped);
   }
-  // Two such requests of one publisher take turns, so the second sees the first: on PostgreSQL by the
-  // publisher's row lock; on SQLite the one write connection runs them one after another anyway.
-  if (dialect === 'postgres') queries.unshift(db.updateTable('users').set((eb) => ({ id: eb.ref('id') })).where('id', '=', row.userid).compile());
-  return queries;
+  return shaped.map((t) => fill(t, values));
 }
 
 /**
@@ -216,15 +291,22 @@ export async function publishJob(
 ): Promise<JobPublished & { city: string }> {
   const { store, geo, now } = deps;
   const db = store.db;
-  const user = await db.selectFrom('users').select('card_masked').where('id', '=', userId).executeTakeFirst();
-  if (!user?.card_masked) throw refused(NOT_VERIFIED);
+  const block = b.all_data1;
+  const ids = pickedIds(block.data1);
+  const at = pointFrom(b.latitude, b.longitude);
+  // The offline provider reads the store: it is asked beside the first read, so a publish waits for one
+  // round trip less. A live service is asked only once the order has passed every other check. Either
+  // way its answer is looked at in the same place, so the refusals come in the same order.
+  const early = at && geo.kind === 'sandbox' ? placeAt(geo, at, b.xiaoqu) : undefined;
+  early?.catch(() => {}); // refused before it is looked at
+  const { verified, rows: catalogue } = await publisherAndType(db, userId, ids);
+  if (!verified) throw refused(NOT_VERIFIED);
 
   const mode = Number(b.job_status);
   if (mode !== 1 && mode !== 2 && mode !== 3) throw refused('请选择计价方式');
   if (![b.all_data2, b.all_data3, b.all_data4, b.all_data5].every(isEmptyBlock)) throw refused('每次只能发布一个工种');
 
-  const block = b.all_data1;
-  const { data1, template } = await workTypeOf(db, block.data1);
+  const { data1, template } = workTypeOf(ids, catalogue);
   const answers = answered(template, block.data2);
   if (mode === 1 && !answerOf(answers[0])) throw refused(INCOMPLETE);
 
@@ -270,12 +352,8 @@ export async function publishJob(
   if (chars(remark) > MAX_REMARK) throw refused(`备注不能超过${MAX_REMARK}字`);
   const pictures = await ownPictures(db, userId, block.data4 ?? [], deps.apiBase);
 
-  const at = pointFrom(b.latitude, b.longitude);
   if (!at) throw refused('所选地点无效，请重新选择');
-  // The estate is kept only when it is one the provider knows near the place; its names then name the place.
-  const wanted = b.xiaoqu.trim();
-  const estate = wanted && wanted !== NO_ESTATE ? (await askGeo(() => geo.nearbyEstates(at))).find((e) => e.title === wanted) : undefined;
-  const region = estate?.ad_info ?? (await askGeo(() => geo.reverse(at)));
+  const { estate, region } = await (early ?? placeAt(geo, at, b.xiaoqu));
   if (!region?.city) throw refused('无法识别所选地点，请重新选择');
 
   const blocks: JobBlocks = {
