@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { JobBlocks, JobWorkTypeRef } from '@velmora/protocol';
 import type { NewFindJob } from '../../db/schema';
-import { cardOf, listingOf } from './present';
+import { listingAndCard } from './present';
 
 const BLOCK_KEYS = ['all_data1', 'all_data2', 'all_data3', 'all_data4', 'all_data5'] as const;
 
@@ -94,6 +94,5 @@ export function prepareOrder(base: OrderBase, blocks: JobBlocks): { row: NewFind
   const ix = orderIndexing(blocks, base);
   const tags = searchTagsOf(base.city, base.area, ix.workTypes.map((w) => w.work_type_id));
   const partial = { ...base, blocks: JSON.stringify(blocks), gz: ix.gz, search_text: ix.search_text, search_tags: tags };
-  const listing = listingOf(partial);
-  return { row: { ...partial, listing, card: cardOf(listing) }, workTypes: ix.workTypes };
+  return { row: { ...partial, ...listingAndCard(partial, blocks) }, workTypes: ix.workTypes };
 }

@@ -1,4 +1,4 @@
-import type { JobListItem, JobOrder, JobPerson, JobStatus } from '@velmora/protocol';
+import type { JobBlocks, JobListItem, JobOrder, JobPerson, JobStatus } from '@velmora/protocol';
 import type { FindJobRow, NewFindJob } from '../../db/schema';
 import { fenToYuan, formatMinute } from '../../lib/format';
 
@@ -12,9 +12,8 @@ type FrozenFields = Pick<
 
 type OrderColumns = Omit<NewFindJob, 'listing' | 'card'>;
 
-/** The `listing` text of an order about to be written (its blocks and gz already in JSON). */
-export function listingOf(o: OrderColumns): string {
-  const frozen: Omit<FrozenFields, 'gz' | 'json'> = {
+function frozenOf(o: OrderColumns): Omit<FrozenFields, 'gz' | 'json'> {
+  return {
     userid: o.userid,
     job_num: o.job_num,
     job_status: o.job_status as JobStatus,
@@ -36,8 +35,11 @@ export function listingOf(o: OrderColumns): string {
     times: formatMinute(o.create_time),
     create_time: o.create_time,
   };
-  return `${JSON.stringify(frozen).slice(0, -1)},"gz":${o.gz},"json":${o.blocks}}`;
 }
+
+/** The `listing` text of an order about to be written (its blocks and gz already in JSON). */
+const listingText = (frozen: Omit<FrozenFields, 'gz' | 'json'>, o: OrderColumns) =>
+  `${JSON.stringify(frozen).slice(0, -1)},"gz":${o.gz},"json":${o.blocks}}`;
 
 /** The fields a home card shows, and the first picture that its share sends. */
 type CardFields = Pick<
@@ -45,13 +47,7 @@ type CardFields = Pick<
   'job_status' | 'antian_money' | 'antian_tian' | 'phone' | 'city' | 'area' | 'address' | 'start_time' | 'create_time' | 'gz'
 >;
 
-/**
- * The `card` text of an order from its `listing`: a list row without the
- * blocks, which are most of a page and which the card does not show.
- */
-export function cardOf(listing: string): string {
-  const o = JSON.parse(listing) as FrozenFields;
-  const first = o.json?.all_data1?.data4?.[0];
+function cardText(o: CardFields, first: string | undefined): string {
   const card: CardFields & Pick<JobListItem, 'json'> = {
     job_status: o.job_status,
     antian_money: o.antian_money,
@@ -66,6 +62,24 @@ export function cardOf(listing: string): string {
     json: { all_data1: { data4: first ? [first] : [] } },
   };
   return JSON.stringify(card);
+}
+
+/**
+ * The `card` text of an order from its `listing`: a list row without the
+ * blocks, which are most of a page and which the card does not show.
+ */
+export function cardOf(listing: string): string {
+  const o = JSON.parse(listing) as FrozenFields;
+  return cardText(o, o.json?.all_data1?.data4?.[0]);
+}
+
+/** Both texts of an order about to be written, the card as `cardOf` gives it but without reading the listing back. */
+export function listingAndCard(o: OrderColumns, blocks: JobBlocks): { listing: string; card: string } {
+  const frozen = frozenOf(o);
+  return {
+    listing: listingText(frozen, o),
+    card: cardText({ ...frozen, gz: JSON.parse(o.gz) as JobOrder['gz'] }, blocks.all_data1?.data4?.[0]),
+  };
 }
 
 /** Columns the lists of one's own orders read: the listing and what moves along the lifecycle. */
