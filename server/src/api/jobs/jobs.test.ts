@@ -101,6 +101,9 @@ describe('get_job_list', () => {
     ['a short word within a work type in every city', { city: '', gongzhong: '9,', gz_name: '红旗' }, [...Array(10).keys()].map((i) => `xf${i}`)],
     ['a short word within work types in every city, an order of two of them once', { city: '', gongzhong: '5,3,', gz_name: '大街' }, ['changchun', 'daoli']],
     ['a short word within work types none of whose orders holds it', { city: '', gongzhong: '5,9,', gz_name: '疏' }, []],
+    ['a short word within a district and work types', { area: '道里区', gongzhong: '7,3,', gz_name: '纯净' }, ['percent']],
+    ['a word within a district and work types', { area: '香坊区', gongzhong: '9,7,', gz_name: '红旗大街' }, [...Array(10).keys()].map((i) => `xf${i}`)],
+    ['a word within a work type in every city', { city: '', gongzhong: '5,', gz_name: '墙面装修' }, ['changchun', 'daoli', 'nangang']],
   ])('filters by %s', async (_what, filter, expected) => {
     const res = await list({ page: 1, city: '哈尔滨市', area: '', gongzhong: '', gz_name: '', ...filter });
     expect(named(res.data)).toEqual([...expected].sort());
@@ -443,13 +446,23 @@ describe('the words of an order in the list of a work type', () => {
     try {
       const { id: u } = await makeUser(t.store);
       const job = await makeJob(t.store, u, { area: '南岗区', address: '工农街1号', types: [[21, '门窗安装'], [22, '防水补漏']] });
-      const found = (search: string) =>
-        listOpenJobs(t.store.reads, t.store.dialect, { city: '', area: '', workTypeIds: [21, 22], search, page: 1 }).then((p) => p.ids);
-      expect([await found('工农'), await found('果戈')]).toEqual([[job], []]);
+      // A short and a long word, within one and two types, in every city, the city and the district.
+      const found = async (...words: string[]) => {
+        const places = [{ city: '', area: '' }, { city: '哈尔滨市', area: '' }, { city: '哈尔滨市', area: '南岗区' }];
+        const pages = [];
+        for (const search of words) {
+          for (const place of places) {
+            for (const workTypeIds of [[21], [21, 22]]) pages.push(listOpenJobs(t.store.reads, t.store.dialect, { ...place, workTypeIds, search, page: 1 }));
+          }
+        }
+        return [...new Set((await Promise.all(pages)).map((p) => JSON.stringify(p.ids)))].map((ids) => JSON.parse(ids) as number[]);
+      };
+      expect([await found('工农', '工农街'), await found('果戈', '果戈里')]).toEqual([[[job]], [[]]]);
+      // Words that change after publishing (short ones: SQLite's search index keeps an order's first words).
       await t.store.db.updateTable('find_job').set({ search_text: '门窗安装 果戈里大街3号' }).where('id', '=', job).execute();
-      expect([await found('工农'), await found('果戈')]).toEqual([[], [job]]);
+      expect([await found('工农'), await found('果戈')]).toEqual([[[]], [[job]]]);
       await t.store.db.updateTable('find_job').set({ status: 'paid' }).where('id', '=', job).execute();
-      expect(await found('果戈')).toEqual([]);
+      expect(await found('果戈', '果戈里', '工农街')).toEqual([[]]);
     } finally {
       await t.close();
     }

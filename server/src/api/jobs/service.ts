@@ -108,7 +108,7 @@ interface ListValues {
   like: string;
   /** The FTS5 query (SQLite): the word and the filters' tags, or the tags alone. */
   match: string;
-  /** The filters' tag codes (PostgreSQL, a word within a district or types). */
+  /** The filters' tag codes (PostgreSQL, a word within a district). */
   tags: string[];
   /** Rows read for a page: one more than it shows. */
   limit: number;
@@ -143,8 +143,8 @@ function valuesOf(s: Shape, f: JobListFilter): ListValues {
   };
 }
 
-/** PostgreSQL, a word of three or more: the tag codes join the word in the GIN index when a district (of a city) or types are chosen. */
-const tagged = (s: Shape) => s.dialect === 'postgres' && s.word === 'long' && (s.types > 0 || (s.area && s.city));
+/** PostgreSQL, a word of three or more without types: the district's code joins the word in the GIN index. */
+const tagged = (s: Shape) => s.dialect === 'postgres' && s.word === 'long' && !s.types && s.area && s.city;
 
 /** The place conditions of job_work_types `w` or find_job `f` rows. */
 function placeOf(s: Shape, v: ListValues, t: 'w' | 'f'): RawBuilder<unknown> {
@@ -161,29 +161,40 @@ function placeOf(s: Shape, v: ListValues, t: 'w' | 'f'): RawBuilder<unknown> {
  * which carries the order's status, city, district, time and words).
  * `also` adds job_work_types' columns to the rows (with the id).
  */
-function idsByPlaceAndType(s: Shape, v: ListValues, limit: unknown, offset: unknown, each: unknown, also = ''): RawBuilder<{ id: number }> {
+function idsByPlaceAndType(
+  s: Shape,
+  v: ListValues,
+  limit: unknown,
+  offset: unknown,
+  each: unknown,
+  also = '',
+  wordOf: RawBuilder<unknown> | null = null,
+): RawBuilder<{ id: number }> {
   const cols = sql.raw(also ? `, ${also.split(',').map((c) => `w.${c}`).join(', ')}` : '');
   const page = offset === null ? sql`limit ${limit}` : sql`limit ${limit} offset ${offset}`;
   if (!s.types) {
     return sql`select f.id from find_job f where ${placeOf(s, v, 'f')} ${newestFirst('f')} ${page}`;
   }
+  const where = wordOf ? sql`${placeOf(s, v, 'w')} and ${wordOf}` : placeOf(s, v, 'w');
   if (s.types === 1) {
-    return sql`select w.job_id as id${cols} from job_work_types w where w.work_type_id = ${v.types[0]} and ${placeOf(s, v, 'w')}
+    return sql`select w.job_id as id${cols} from job_work_types w where w.work_type_id = ${v.types[0]} and ${where}
       ${newestFirst('w')} ${page}`;
   }
   // Several types: the newest of each, merged; an order of two chosen types counts once.
   const inner = sql.raw(['w.job_id', 'w.create_time', ...(also ? also.split(',').filter((c) => c !== 'create_time').map((c) => `w.${c}`) : [])].join(', '));
   const arms = v.types.map(
     (id, i) => sql`select * from (select ${inner} from job_work_types w
-      where w.work_type_id = ${id} and ${placeOf(s, v, 'w')} ${newestFirst('w')} limit ${each}) as t${sql.raw(String(i))}`,
+      where w.work_type_id = ${id} and ${where} ${newestFirst('w')} limit ${each}) as t${sql.raw(String(i))}`,
   );
   return sql`select w.job_id as id${cols} from (${sql.join(arms, sql` union `)}) as w ${newestFirst('w')} ${page}`;
 }
 
 /** The filters as conditions on the order `t` (find_job) itself. */
-function placeAndTypesOf(s: Shape, v: ListValues, t = 'f'): RawBuilder<unknown> {
-  // Our own alias and column names only; sql.raw spares the reference parser.
-  const col = (name: string) => sql.raw(`${t}.${name}`);
+function placeAndTypesOf(s: Shape, v: ListValues, t = 'f', byIdOnly = false): RawBuilder<unknown> {
+  // Our own alias and column names only; sql.raw spares the reference parser. On SQLite a unary plus
+  // keeps a column's indexes out of the plan, where rows are to be found by id alone.
+  const plus = byIdOnly && s.dialect === 'sqlite' ? '+' : '';
+  const col = (name: string) => sql.raw(`${plus}${t}.${name}`);
   return sql.join(
     [
       sql`${col('status')} = 'open'`,
@@ -211,24 +222,29 @@ function pageIds(s: Shape, v: ListValues): RawBuilder<{ id: number }> {
   if (s.word === 'short') {
     // Lower-cased on both sides, so a plain substring test.
     const has = s.dialect === 'sqlite' ? sql`instr(x.search_text, ${v.word}) > 0` : sql`strpos(x.search_text, ${v.word}) > 0`;
-    let newest: RawBuilder<unknown>;
-    if (s.types && !s.city) {
-      // Without a city, the list of every city of each type carries the words: one index read in list order.
-      newest = idsByPlaceAndType(s, v, v.scan, null, v.scan, 'create_time,search_text');
-    } else if (s.types) {
-      const newestIds = s.dialect === 'sqlite' && s.types > 1 ? fromSearchIndex(v.match, v.scan, null) : idsByPlaceAndType(s, v, v.scan, null, v.scan, s.dialect === 'postgres' ? 'create_time' : '');
-      // On PostgreSQL by id and time, so each is tested in an index that carries the words.
-      const among = s.dialect === 'postgres' ? sql`(f.id, f.create_time) in (${newestIds})` : sql`f.id in (${newestIds})`;
-      newest = sql`select f.id, f.create_time, f.search_text from find_job f where ${among} and ${placeAndTypesOf(s, v)}`;
-    } else {
-      newest = sql`select f.id, f.create_time, f.search_text from find_job f where ${placeAndTypesOf(s, v)} ${newestFirst('f')} limit ${v.scan}`;
+    // Each type's lists carry the words: with types, one index read in list order per type.
+    if (s.types > 1) {
+      // Among the newest orders of each chosen type, tested in its list; the few that hold the word merged.
+      // (Merging the newest of all types first costs SQLite a sort of every row read.)
+      const arms = v.types.map(
+        (id) => sql`select x.job_id, x.create_time from (select w.job_id, w.create_time, w.search_text from job_work_types w
+          where w.work_type_id = ${id} and ${placeOf(s, v, 'w')} ${newestFirst('w')} limit ${v.scan}) as x where ${has}`,
+      );
+      return sql`select w.job_id as id from (${sql.join(arms, sql` union `)}) as w ${newestFirst('w')} limit ${v.limit} offset ${v.offset}`;
     }
+    const newest = s.types
+      ? idsByPlaceAndType(s, v, v.scan, null, v.scan, 'create_time,search_text')
+      : sql`select f.id, f.create_time, f.search_text from find_job f where ${placeAndTypesOf(s, v)} ${newestFirst('f')} limit ${v.scan}`;
     return sql`select x.id from (${newest}) as x where ${has} ${newestFirst('x')} limit ${v.limit} offset ${v.offset}`;
   }
   if (s.dialect === 'sqlite') return fromSearchIndex(v.match, v.limit, v.offset);
-  // One GIN index holds the word's trigrams and the tag codes, so a word within a district or types
-  // meets its few orders in the index; a city alone is too common a tag for that, and the planner walks
-  // the list index (which carries the words) or the word's trigrams.
+  // Within types, each type's list (which carries the words) is read newest first until a page is
+  // found: never more than the type's open orders of the place, where the trigrams and codes of the
+  // GIN index could meet every order of a type whose title is the word, each fetched and sorted.
+  if (s.types) return idsByPlaceAndType(s, v, v.limit, v.offset, v.each, '', sql`w.search_text like ${v.like} escape '\\'`);
+  // One GIN index holds the word's trigrams and the tag codes, so a word within a district meets its
+  // few orders in the index; a city alone is too common a tag for that, and the planner walks the
+  // list index (which carries the words) or the word's trigrams.
   const like = sql`f.search_text like ${v.like} escape '\\'`;
   const tags = tagged(s) ? sql` and string_to_array(f.search_tags, ' ') && cast(${v.tags} as text[])` : sql``;
   return sql`select f.id from find_job f where ${placeAndTypesOf(s, v)} and ${like}${tags} ${newestFirst('f')} limit ${v.limit} offset ${v.offset}`;
@@ -255,7 +271,7 @@ function pageQuery(s: Shape, v: ListValues): RawBuilder<{ body: string; ids: str
   return sql<{ body: string; ids: string | null; n: number }>`with page as (
       select j.id, '{"id":' || j.id || ',"baojia_num":' || j.baojia_num || ',' || substr(j.card, 2) as item,
         row_number() over (order by j.create_time desc, j.id desc) as rn
-      from find_job j where j.id in (${ids}) and ${placeAndTypesOf(s, v, 'j')})
+      from find_job j where j.id in (${ids}) and ${placeAndTypesOf(s, v, 'j', true)})
     select cast(${LIST_HEAD} as text) || coalesce(${agg('item')}, '') || '],"count":'
         || (case when count(*) = 0 then 0 else cast(${v.offset} as integer) + count(*) end) || '}' as body,
       ${agg(s.dialect === 'sqlite' ? 'id' : 'cast(id as text)')} as ids, count(*) as n

@@ -1,13 +1,12 @@
 import { sql, type Kysely } from 'kysely';
 import type { Dialect } from '../index';
 
-// A short word (one or two characters, no trigram) without a city is tested
-// against the newest orders of the other filters. Those come from an index
-// without a city that carries the words, so the test reads one index in
-// list order instead of looking up every order's row:
+// A word within work types, and a short word (one or two characters, no
+// trigram) without a city, are tested in an index read in list order that
+// carries the words, instead of in every order's row:
 // - job_work_types carries the order's words too (kept in step by the same
-//   triggers as its status, city, district and time), and its list of every
-//   city holds them;
+//   triggers as its status, city, district and time), and its lists (of
+//   every city, of a city, of a district) hold them;
 // - on SQLite the list of every city of find_job holds them (PostgreSQL has
 //   such an index already).
 // Each new index starts with the columns of the one it replaces, which goes.
@@ -21,6 +20,13 @@ export function listNoCity(dialect: Dialect) {
     },
   };
 }
+
+// The lists of job_work_types: of every city, of a city, of a district.
+const LISTS = [
+  ['all', []],
+  ['city', ['city']],
+  ['area', ['city', 'area']],
+] as const;
 
 async function sqliteSide(db: Kysely<unknown>): Promise<void> {
   await sql`drop trigger job_work_types_fill`.execute(db);
@@ -39,12 +45,14 @@ async function sqliteSide(db: Kysely<unknown>): Promise<void> {
         search_text = new.search_text
       where job_id = new.id;
     end`.execute(db);
-  await db.schema
-    .createIndex('job_work_types_all_words')
-    .on('job_work_types')
-    .columns(['work_type_id', 'status', 'create_time', 'job_id', 'search_text'])
-    .execute();
-  await db.schema.dropIndex('job_work_types_all_list').execute();
+  for (const [name, place] of LISTS) {
+    await db.schema
+      .createIndex(`job_work_types_${name}_words`)
+      .on('job_work_types')
+      .columns(['work_type_id', 'status', ...place, 'create_time', 'job_id', 'search_text'])
+      .execute();
+    await db.schema.dropIndex(`job_work_types_${name}_list`).execute();
+  }
   await db.schema.createIndex('find_job_all_words').on('find_job').columns(['status', 'create_time', 'id', 'search_text']).execute();
   await db.schema.dropIndex('find_job_all_list').execute();
 }
@@ -70,6 +78,9 @@ async function postgresSide(db: Kysely<unknown>): Promise<void> {
   await sql`drop trigger find_job_list_sync on find_job`.execute(db);
   await sql`create trigger find_job_list_sync after update of status, city, area, create_time, search_text on find_job
       for each row execute function find_job_list_sync()`.execute(db);
-  await sql`create index job_work_types_all_words on job_work_types (work_type_id, status, create_time, job_id) include (search_text)`.execute(db);
-  await db.schema.dropIndex('job_work_types_all_list').execute();
+  for (const [name, place] of LISTS) {
+    const cols = sql.join(['work_type_id', 'status', ...place, 'create_time', 'job_id'].map((c) => sql.ref(c)));
+    await sql`create index ${sql.ref(`job_work_types_${name}_words`)} on job_work_types (${cols}) include (search_text)`.execute(db);
+    await db.schema.dropIndex(`job_work_types_${name}_list`).execute();
+  }
 }
