@@ -28,6 +28,9 @@ const RUNS = Number(process.env.BENCH_RUNS ?? 9);
 const CPU_RATE = Number(process.env.BENCH_CPU ?? 4);
 const CARD_TIMEOUT_MS = 30_000;
 export const CARD_SIGNAL = 'velmora-bench: first card';
+export const LIVE_SIGNAL = 'velmora-bench: first card of the running app';
+/** Root of the first screen the server draws into the page (client/src/ssr). */
+const FIRST_SCREEN_CLASS = 'first-screen';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const clientDir = path.resolve(here, '..');
@@ -35,6 +38,8 @@ const clientDir = path.resolve(here, '..');
 /** What one cold load measured, in ms after navigation start. */
 export interface LoadFigures {
   card: number;
+  /** The first frame with a card the running app drew (the same as `card` without a first screen from the server). */
+  live: number;
   /** DOMContentLoaded: the entry scripts have run. */
   scripts: number;
   /** Request starts and ends of the calls that stand between the page and its first card. */
@@ -97,20 +102,29 @@ export function probeScript(selector: string, origin: string): string {
     // A returning user: the first-start consent was given.
     localStorage.setItem('app:consent', JSON.stringify('110'));
   } catch {}
+  // After the paint of the next frame: rAF runs before it, a message after it.
+  const afterPaint = (key, signal) => requestAnimationFrame(() => {
+    const ch = new MessageChannel();
+    ch.port1.onmessage = () => {
+      if (window[key] !== undefined) return;
+      window[key] = performance.now();
+      // Said over the console: waiting on the page from outside would run scripts in it.
+      console.info(signal);
+    };
+    ch.port2.postMessage(0);
+  });
+  let card = false;
   const watch = new MutationObserver(() => {
-    if (!document.querySelector(${JSON.stringify(selector)})) return;
+    const found = document.querySelector(${JSON.stringify(selector)});
+    if (!found) return;
+    if (!card) {
+      card = true;
+      afterPaint('__benchCard', ${JSON.stringify(CARD_SIGNAL)});
+    }
+    // The page's own card, not the copy the server drew in its place.
+    if (found.closest('.${FIRST_SCREEN_CLASS}')) return;
     watch.disconnect();
-    // After the paint of the next frame: rAF runs before it, a message after it.
-    requestAnimationFrame(() => {
-      const ch = new MessageChannel();
-      ch.port1.onmessage = () => {
-        if (window.__benchCard !== undefined) return;
-        window.__benchCard = performance.now();
-        // Said over the console: waiting on the page from outside would run scripts in it.
-        console.info(${JSON.stringify(CARD_SIGNAL)});
-      };
-      ch.port2.postMessage(0);
-    });
+    afterPaint('__benchLive', ${JSON.stringify(LIVE_SIGNAL)});
   });
   watch.observe(document, { childList: true, subtree: true });
 })();`;
@@ -130,8 +144,9 @@ export async function loadOnce(browser: Browser, url: string, selector: string, 
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_RATE });
     await cdp.send('Performance.enable');
     const seen = page.waitForEvent('console', { predicate: (m) => m.text() === CARD_SIGNAL, timeout: CARD_TIMEOUT_MS });
+    const live = page.waitForEvent('console', { predicate: (m) => m.text() === LIVE_SIGNAL, timeout: CARD_TIMEOUT_MS });
     await page.goto(url, { waitUntil: 'commit' });
-    await seen;
+    await Promise.all([seen, live]);
     const metrics = Object.fromEntries(
       ((await cdp.send('Performance.getMetrics')).metrics as { name: string; value: number }[]).map((m) => [m.name, m.value]),
     );
@@ -144,6 +159,7 @@ export async function loadOnce(browser: Browser, url: string, selector: string, 
       }
       return {
         card: (window as unknown as { __benchCard: number }).__benchCard,
+        live: (window as unknown as { __benchLive: number }).__benchLive,
         scripts: nav?.domContentLoadedEventEnd ?? NaN,
         calls: found,
       };
@@ -173,6 +189,7 @@ const ms = (n: number) => (Number.isFinite(n) ? `${n.toFixed(0)} ms` : '—');
 function report(target: Target, runs: LoadFigures[]): number {
   const card = median(runs.map((r) => r.card));
   console.log(`  ${target.name}: first card ${ms(card)} (runs: ${runs.map((r) => r.card.toFixed(0)).join(', ')})`);
+  if (runs.some((r) => r.live !== r.card)) console.log(`    the running app's first card ${ms(median(runs.map((r) => r.live)))} (the server's copy stood until then)`);
   console.log(
     `    scripts done ${ms(median(runs.map((r) => r.scripts)))}; style ${ms(median(runs.map((r) => r.styleMs)))}, ` +
       `layout ${ms(median(runs.map((r) => r.layoutMs)))}, script ${ms(median(runs.map((r) => r.scriptMs)))}`,
@@ -215,6 +232,9 @@ async function main(): Promise<number> {
   if (!fs.existsSync(path.join(clientDir, 'dist', 'index.html'))) {
     console.error('no build in client/dist: run `npm run build -w client` first');
     return 2;
+  }
+  if (!fs.existsSync(path.join(clientDir, 'dist-ssr', 'entry.mjs'))) {
+    console.log('no server bundle in client/dist-ssr: the page goes out with its splash, the app draws the first card');
   }
   const chromium = findChromium();
   if (!chromium) {
