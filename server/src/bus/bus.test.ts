@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { testRedisUrl } from '../../test/redis';
-import { createBus, MemoryBus, MemoryHub, RedisBus, type EventBus } from './index';
+import { createBus, MemoryBus, MemoryHub, RedisBus, redisConnection, type EventBus } from './index';
 
 const redisUrl = testRedisUrl('the Redis form of the event bus');
 
@@ -108,10 +108,80 @@ describe.each(forms)('the %s bus', (_form, make) => {
     expect(errors.map((e) => (e as Error).message)).toContain('broken handler');
   });
 
+  it.skipIf(!make)('keeps the order of a turn\'s messages across topics, in both processes', async () => {
+    const { a, b } = await start();
+    const atA: unknown[] = [];
+    const atB: unknown[] = [];
+    for (const topic of ['one', 'two']) {
+      a.subscribe(topic, (p) => atA.push([topic, p]));
+      b.subscribe(topic, (p) => atB.push([topic, p]));
+    }
+    await Promise.all([a.ready(), b.ready()]);
+    const sent = [
+      ['one', 1],
+      ['one', 2],
+      ['two', 3],
+      ['one', 4],
+      ['two', 5],
+      ['two', 6],
+    ] as const;
+    for (const [topic, p] of sent) a.publish(topic, p);
+    await until(atB, sent.length);
+    await settle(50);
+    expect(atA).toEqual(sent);
+    expect(atB).toEqual(sent);
+  });
+
+  it.skipIf(!make)('still sends what was published in the turn it closes', async () => {
+    const { a, b } = await start();
+    const got: unknown[] = [];
+    b.subscribe('last', (p) => got.push(p));
+    await Promise.all([a.ready(), b.ready()]);
+    a.publish('last', 'bye');
+    await a.close();
+    await until(got, 1);
+    expect(got).toEqual(['bye']);
+  });
+
   it.skipIf(!make)('refuses topics that are not plain names', async () => {
     const { a } = await start();
     expect(() => a.publish('Jobs changed', 1)).toThrow(/bad bus topic/);
     expect(() => a.subscribe('*', () => {})).toThrow(/bad bus topic/);
+  });
+});
+
+describe.skipIf(!redisUrl)('the Redis bus under load', () => {
+  it('sends what one turn publishes on a topic as one Redis message, each payload reaching the other process once, in order', async () => {
+    const prefix = `velmora-test:${randomBytes(4).toString('hex')}:`;
+    const errors: unknown[] = [];
+    const a = new RedisBus({ url: redisUrl!, prefix, onError: (e) => errors.push(e) });
+    const b = new RedisBus({ url: redisUrl!, prefix, onError: (e) => errors.push(e) });
+    // What crosses Redis, as any subscriber of the channel sees it.
+    const raw = redisConnection(redisUrl!, 'velmora-test-raw');
+    const wire: string[] = [];
+    try {
+      raw.on('message', (_channel: string, text: string) => wire.push(text));
+      await raw.subscribe(`${prefix}many`);
+      const got: unknown[] = [];
+      b.subscribe('many', (p, from) => got.push([p, from === a.instanceId]));
+      await Promise.all([a.ready(), b.ready()]);
+      const sent = Array.from({ length: 200 }, (_, i) => ({ n: i, text: `第${i}条 "quoted", {braced}` }));
+      for (const p of sent) a.publish('many', p);
+      await until(got, sent.length);
+      await settle(50);
+      expect(got).toEqual(sent.map((p) => [p, true]));
+      expect(wire).toHaveLength(1);
+      // The next turn's message goes on its own.
+      a.publish('many', 'alone');
+      await until(got, sent.length + 1);
+      expect(got.at(-1)).toEqual(['alone', true]);
+      expect(wire).toHaveLength(2);
+      expect(errors).toEqual([]);
+    } finally {
+      raw.disconnect();
+      await a.close();
+      await b.close();
+    }
   });
 });
 

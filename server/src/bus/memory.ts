@@ -37,12 +37,75 @@ export function deliver(handlers: BusHandler[], json: string, from: string, topi
   }
 }
 
+/** As `deliver`, for the payloads of one JSON array in turn: one parse per handler, not one per payload. */
+export function deliverEach(handlers: BusHandler[], jsonArray: string, from: string, topic: string, onError: BusErrorSink): void {
+  for (const h of handlers) {
+    let payloads: unknown[];
+    try {
+      payloads = JSON.parse(jsonArray) as unknown[];
+    } catch (err) {
+      onError(err, `bus message of ${topic}`);
+      return;
+    }
+    for (const p of payloads) {
+      try {
+        h(p, from);
+      } catch (err) {
+        onError(err, `bus handler of ${topic}`);
+      }
+    }
+  }
+}
+
+/** A message published and not yet handed on. */
+export interface Outgoing {
+  topic: string;
+  json: string;
+}
+
+/**
+ * Collects what is published in one turn of the event loop and hands it on
+ * in the next, in the order published: one timer a turn however many
+ * messages, and runs of one topic go together.
+ */
+export class Outbox {
+  private queue: Outgoing[] = [];
+
+  constructor(private readonly flush: (messages: Outgoing[]) => void) {}
+
+  push(topic: string, json: string): void {
+    this.queue.push({ topic, json });
+    if (this.queue.length === 1) setImmediate(() => this.flushNow());
+  }
+
+  /** Hands on what waits at once (before closing). */
+  flushNow(): void {
+    const messages = this.queue;
+    this.queue = [];
+    if (messages.length) this.flush(messages);
+  }
+}
+
+/** Consecutive messages of one topic, at most `max` together, in order. */
+export function runsOf(messages: Outgoing[], max: number): Outgoing[][] {
+  const runs: Outgoing[][] = [];
+  for (const m of messages) {
+    const last = runs[runs.length - 1];
+    if (last && last[0].topic === m.topic && last.length < max) last.push(m);
+    else runs.push([m]);
+  }
+  return runs;
+}
+
 /** The bus of a single process: messages stay inside it. */
 export class MemoryBus implements EventBus {
   readonly kind = 'memory';
   readonly instanceId = randomBytes(8).toString('hex');
   private readonly unsubs = new Set<() => void>();
   private closed = false;
+  private readonly outbox = new Outbox((messages) => {
+    for (const m of messages) deliver(this.hub.handlers(m.topic), m.json, this.instanceId, m.topic, this.onError);
+  });
 
   constructor(
     private readonly hub = new MemoryHub(),
@@ -52,8 +115,7 @@ export class MemoryBus implements EventBus {
   publish(topic: string, payload: unknown): void {
     checkTopic(topic);
     if (this.closed) return;
-    const json = encode(payload);
-    setImmediate(() => deliver(this.hub.handlers(topic), json, this.instanceId, topic, this.onError));
+    this.outbox.push(topic, encode(payload));
   }
 
   subscribe<T>(topic: string, handler: BusHandler<T>): () => void {

@@ -1,11 +1,16 @@
 import { randomBytes } from 'node:crypto';
 import { Redis, type RedisOptions } from 'ioredis';
 import { StartupError } from '../config';
-import { deliver, encode } from './memory';
+import { deliver, deliverEach, encode, Outbox, runsOf, type Outgoing } from './memory';
 import { checkTopic, type BusErrorSink, type BusHandler, type EventBus } from './types';
 
-// A message on the wire: the sender's instance id, a space, the payload's JSON.
+// A message on the wire: the sender's instance id, a space, the payload's JSON;
+// or, for several payloads of one topic published in one turn, the id, a
+// space, MANY and a JSON array of them.
 const SEP = ' ';
+const MANY = '*';
+/** Payloads in one Redis message at most, so a receiver's parse of one stays short. */
+const MANY_MAX = 1000;
 
 export interface RedisBusOptions {
   url: string;
@@ -60,6 +65,9 @@ export class RedisBus implements EventBus {
   private readonly topics = new Map<string, Set<BusHandler>>();
   private pending: Promise<unknown>[] = [];
   private closed = false;
+  // One PUBLISH per topic and turn, not one per message: under load a
+  // command each costs both ends far more than the bytes.
+  private readonly outbox = new Outbox((messages) => this.flush(messages));
 
   constructor(opts: RedisBusOptions) {
     this.prefix = opts.prefix ?? 'velmora:bus:';
@@ -82,15 +90,25 @@ export class RedisBus implements EventBus {
     const from = text.slice(0, at);
     if (at <= 0 || from === this.instanceId) return;
     const handlers = this.topics.get(topic);
-    if (handlers) deliver([...handlers], text.slice(at + 1), from, topic, this.onError);
+    if (!handlers) return;
+    if (text[at + 1] === MANY) deliverEach([...handlers], text.slice(at + 2), from, topic, this.onError);
+    else deliver([...handlers], text.slice(at + 1), from, topic, this.onError);
   }
 
   publish(topic: string, payload: unknown): void {
     checkTopic(topic);
     if (this.closed) return;
-    const json = encode(payload);
-    setImmediate(() => deliver([...(this.topics.get(topic) ?? [])], json, this.instanceId, topic, this.onError));
-    this.pub.publish(this.prefix + topic, this.instanceId + SEP + json).catch((err) => this.onError(err, `bus: publish ${topic}`));
+    this.outbox.push(topic, encode(payload));
+  }
+
+  private flush(messages: Outgoing[]): void {
+    for (const m of messages) deliver([...(this.topics.get(m.topic) ?? [])], m.json, this.instanceId, m.topic, this.onError);
+    if (this.closed) return;
+    for (const run of runsOf(messages, MANY_MAX)) {
+      const { topic } = run[0];
+      const text = run.length === 1 ? this.instanceId + SEP + run[0].json : `${this.instanceId}${SEP}${MANY}[${run.map((m) => m.json).join(',')}]`;
+      this.pub.publish(this.prefix + topic, text).catch((err) => this.onError(err, `bus: publish ${topic}`));
+    }
   }
 
   subscribe<T>(topic: string, handler: BusHandler<T>): () => void {
@@ -131,6 +149,8 @@ export class RedisBus implements EventBus {
 
   async close(): Promise<void> {
     if (this.closed) return;
+    // What was published this turn still goes out before QUIT.
+    this.outbox.flushNow();
     this.closed = true;
     this.topics.clear();
     // QUIT lets the last publishes go out; a connection that is down has nothing to flush.

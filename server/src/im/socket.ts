@@ -21,12 +21,14 @@ export interface SocketTimings {
   /**
    * The sockets are pinged in this many shares, one share every
    * pingMs / pingShares, so that many thousand sockets never cost one long
-   * turn of the event loop that holds every message behind it.
+   * turn of the event loop (their pings, then their pongs) that holds every
+   * message behind it.
    */
   pingShares: number;
 }
 
-export const DEFAULT_TIMINGS: SocketTimings = { pingMs: 25_000, pongTimeoutMs: 60_000, recheckMs: 5 * 60_000, pingShares: 25 };
+// A share every 50 ms: 20 sockets a turn at 10 000 sockets, where a twenty-fifth of them (400 pings and their pongs) held the loop for tens of milliseconds.
+export const DEFAULT_TIMINGS: SocketTimings = { pingMs: 25_000, pongTimeoutMs: 60_000, recheckMs: 5 * 60_000, pingShares: 500 };
 
 // Frames up to this size are read (and those over 64 KB dropped); a bigger one closes the socket.
 const READ_LIMIT = 1024 * 1024;
@@ -48,7 +50,10 @@ async function profileOf(ctx: ImContext, userId: number): Promise<{ name: string
  */
 export function attachSockets(app: FastifyInstance, ctx: ImContext, timings: SocketTimings = DEFAULT_TIMINGS): void {
   const wss = new WebSocketServer({ noServer: true, maxPayload: READ_LIMIT, perMessageDeflate: false });
-  const shares = Math.max(1, Math.floor(timings.pingShares));
+  // Shares at least 10 ms apart: a timer cannot keep a shorter step.
+  const shares = Math.max(1, Math.min(Math.floor(timings.pingShares), Math.floor(timings.pingMs / 10)));
+  // The sockets of each share, so a turn of the pinger looks at its own share only.
+  const byShare = Array.from({ length: shares }, () => new Set<ImClient>());
   let joined = 0;
 
   const closeFor = (c: ImClient, code: number, why: string) => {
@@ -68,6 +73,7 @@ export function attachSockets(app: FastifyInstance, ctx: ImContext, timings: Soc
 
   const connected = (ws: WebSocket, c: ImClient) => {
     ctx.hub.add(c);
+    byShare[c.share].add(c);
     // Frames of one socket are handled in the order they came.
     let turn: Promise<void> = Promise.resolve();
     ws.on('message', (data: RawData, isBinary: boolean) => {
@@ -87,8 +93,12 @@ export function attachSockets(app: FastifyInstance, ctx: ImContext, timings: Soc
         .then(() => event(ctx, c, frame as Record<string, unknown>))
         .catch((err) => ctx.log.error({ err, user: c.userId, type }, 'socket frame failed'));
     });
-    ws.on('close', () => ctx.hub.remove(c));
-    ws.on('error', () => ctx.hub.remove(c));
+    const gone = () => {
+      ctx.hub.remove(c);
+      byShare[c.share].delete(c);
+    };
+    ws.on('close', gone);
+    ws.on('error', gone);
     ws.send(JSON.stringify({ type: 'init', client_id: c.clientId } satisfies InitFrame));
   };
 
@@ -152,8 +162,8 @@ export function attachSockets(app: FastifyInstance, ctx: ImContext, timings: Soc
     const now = Date.now();
     const share = turn;
     turn = (turn + 1) % shares;
-    for (const c of ctx.hub.all()) {
-      if (c.share !== share || c.ws.readyState !== c.ws.OPEN) continue;
+    for (const c of byShare[share]) {
+      if (c.ws.readyState !== c.ws.OPEN) continue;
       if (now - c.lastPong > timings.pongTimeoutMs) {
         closeFor(c, ImCloseCode.PONG_TIMEOUT, 'no pong');
         continue;

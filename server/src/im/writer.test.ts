@@ -1,7 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { KyselyPlugin, PluginTransformQueryArgs, PluginTransformResultArgs, QueryResult, RootOperationNode, UnknownRow } from 'kysely';
+import type {
+  CompiledQuery,
+  KyselyPlugin,
+  PluginTransformQueryArgs,
+  PluginTransformResultArgs,
+  QueryResult,
+  RootOperationNode,
+  UnknownRow,
+} from 'kysely';
 import path from 'node:path';
-import { openStore, type Store } from '../db/index';
+import { inOneTransaction, openStore, type Store } from '../db/index';
 import { migrateToLatest } from '../db/migrate';
 import { makeUser, onPostgres, tempDir, testStore } from '../../test/helpers';
 import { ChatWriter, type NewChatMessage } from './writer';
@@ -45,7 +53,18 @@ describe('the chat writer', () => {
       transactions += 1;
       return begin();
     };
-    const writer = new ChatWriter(db, { dialect: store.dialect });
+    // SQLite: each batch through a transaction of its own, its statements counted as they go.
+    let sqliteStatements = 0;
+    const transact = async (queries: readonly CompiledQuery[]) => {
+      transactions += 1;
+      sqliteStatements += queries.length;
+      return store.db.transaction().execute(async (trx) => {
+        const results: QueryResult<unknown>[] = [];
+        for (const q of queries) results.push(await trx.executeQuery(q));
+        return results;
+      });
+    };
+    const writer = new ChatWriter(db, onPostgres ? { dialect: store.dialect } : { dialect: store.dialect, transact });
     const batch = [
       ...Array.from({ length: 40 }, (_, i) => text(a.id, b.id, `a→b ${i}`, 100 + i)),
       ...Array.from({ length: 40 }, (_, i) => text(b.id, c.id, `b→c ${i}`, 200 + i)),
@@ -56,9 +75,8 @@ describe('the chat writer', () => {
       // Messages and conversations in one statement, atomic without a transaction around it.
       expect({ transactions, statements: counting.statements }).toEqual({ transactions: 0, statements: 1 });
     } else {
-      expect(transactions).toBe(1);
       // The messages in one insert, the conversations in one more.
-      expect(counting.statements).toBeLessThanOrEqual(2);
+      expect({ transactions, statements: sqliteStatements }).toEqual({ transactions: 1, statements: 2 });
     }
     // Ids in the order the messages were written, each message under its own id.
     expect([...ids].sort((x, y) => x - y)).toEqual(ids);
@@ -86,6 +104,80 @@ describe('the chat writer', () => {
     await Promise.all([writer.write(text(b.id, c.id, 'again', 300)), writer.write(text(b.id, c.id, 'and again', 301))]);
     const back = await store.db.selectFrom('chat_conversations').selectAll().where('user_id', '=', c.id).executeTakeFirstOrThrow();
     expect({ content: back.content, count: Number(back.count), hidden: back.hidden }).toEqual({ content: 'and again', count: 2, hidden: 0 });
+  });
+});
+
+/** A store in front of the real one that runs batches in the order given, holding them all while `held`. */
+function gatedStore(real: (queries: readonly CompiledQuery[]) => Promise<QueryResult<unknown>[]>) {
+  let open: () => void = () => {};
+  let gate = new Promise<void>((resolve) => (open = resolve));
+  let chain: Promise<unknown> = Promise.resolve();
+  const texts: string[][] = [];
+  const gated = {
+    texts,
+    get sent() {
+      return texts.length;
+    },
+    hold() {
+      gate = new Promise<void>((resolve) => (open = resolve));
+    },
+    release() {
+      open();
+    },
+    transact(queries: readonly CompiledQuery[]) {
+      texts.push(queries.map((q) => q.sql));
+      const waitFor = gate;
+      const run = chain.then(() => waitFor).then(() => real(queries));
+      chain = run.catch(() => {});
+      return run;
+    },
+  };
+  return gated;
+}
+
+const turn = () => new Promise((resolve) => setImmediate(resolve));
+
+// SQLite's one writer runs transactions in the order they come.
+describe.skipIf(onPostgres)('the chat writer on SQLite', () => {
+  const real = (queries: readonly CompiledQuery[]) => inOneTransaction(store, queries);
+
+  it('sends batches of every size as the same statements, so the store prepares them once', async () => {
+    const [a, b] = [await makeUser(store), await makeUser(store)];
+    const gated = gatedStore(real);
+    gated.release();
+    const writer = new ChatWriter(store.db, { dialect: store.dialect, transact: (q) => gated.transact(q) });
+    for (const size of [1, 2, 7, 120]) {
+      await Promise.all(Array.from({ length: size }, (_, i) => writer.write(text(a.id, b.id, `${size}:${i}`, 900 + i))));
+    }
+    expect(gated.sent).toBe(4);
+    expect(new Set(gated.texts.map((t) => t.join(';'))).size).toBe(1);
+    const last = await store.db.selectFrom('chat_conversations').select(['content', 'count']).where('user_id', '=', b.id).executeTakeFirstOrThrow();
+    expect({ content: last.content, count: Number(last.count) }).toEqual({ content: '120:119', count: 130 });
+  });
+
+  it.each([
+    // The messages of the turns beyond the depth wait, and then go together.
+    ['hands later batches on while one commits, up to the depth', 3, 3, 4],
+    ['waits for each batch at a depth of one', 1, 1, 2],
+  ])('%s', async (_name, depth, inFlight, batches) => {
+    const [a, b] = [await makeUser(store), await makeUser(store)];
+    const gated = gatedStore(real);
+    const writer = new ChatWriter(store.db, { dialect: store.dialect, depth, transact: (q) => gated.transact(q) });
+    const ids: Promise<number>[] = [];
+    for (let r = 0; r < 5; r++) {
+      ids.push(writer.write(text(r % 2 ? b.id : a.id, r % 2 ? a.id : b.id, `turn ${r}`, 950 + r)));
+      await turn();
+      await turn();
+    }
+    // Nothing has committed yet: as many batches as the depth allows are with the store.
+    expect(gated.sent).toBe(inFlight);
+    gated.release();
+    const written = await Promise.all(ids);
+    expect(gated.sent).toBe(batches);
+    expect([...written].sort((x, y) => x - y)).toEqual(written);
+    const sides = await sidesOf([a.id, b.id]);
+    expect(sides.get(`${a.id}:${b.id}`)).toEqual({ content: 'turn 4', count: 2, createtime: 954, hidden: 0 });
+    expect(sides.get(`${b.id}:${a.id}`)).toEqual({ content: 'turn 4', count: 3, createtime: 954, hidden: 0 });
   });
 });
 

@@ -1,10 +1,26 @@
-import { sql, type CompiledQuery, type Kysely, type QueryResult } from 'kysely';
+import { CompiledQuery, sql, type Kysely, type QueryResult } from 'kysely';
 import { chatSummary, type ChatContent } from '@velmora/protocol';
 import { inOneTransaction, type Dialect, type Store } from '../db/index';
 import type { Database } from '../db/schema';
 
 // Rows per statement: well inside the bound-parameter limits of both stores.
 const BATCH_MAX = 500;
+
+// Each row of the array: from, to, lo, hi, kind, content, name, avatar, time; in the array's order.
+const INSERT_MESSAGES_SQLITE = `insert into chat_messages (from_id, to_id, lo_id, hi_id, type, kind, content, form_name, form_avatar, createtime)
+select value ->> 0, value ->> 1, value ->> 2, value ->> 3, 'chat', value ->> 4, value ->> 5, value ->> 6, value ->> 7, value ->> 8
+from json_each(?) order by key
+returning id`;
+
+// Each row: owner, partner, summary, unread, time. "where true" tells the upsert from a join.
+const UPSERT_CONVERSATIONS_SQLITE = `insert into chat_conversations (user_id, partner_id, content, count, createtime, hidden)
+select value ->> 0, value ->> 1, value ->> 2, value ->> 3, value ->> 4, 0
+from json_each(?) where true order by key
+on conflict (user_id, partner_id) do update set
+  content = case when excluded.createtime >= chat_conversations.createtime then excluded.content else chat_conversations.content end,
+  createtime = max(excluded.createtime, chat_conversations.createtime),
+  hidden = 0,
+  count = chat_conversations.count + excluded.count`;
 
 /**
  * PostgreSQL: batches in flight at once per process. Each holds one pool
@@ -26,11 +42,26 @@ export interface NewChatMessage {
 export interface ChatWriterOptions {
   /** 'postgres' writes a batch in one statement, several batches at once. */
   dialect?: Dialect;
-  /** Batches in flight at once; by default PG_LANES on PostgreSQL, else 1 (SQLite has one writer). */
+  /** Lanes, each with its own pairs; by default PG_LANES on PostgreSQL, else 1 (SQLite has one writer). */
   lanes?: number;
+  /**
+   * Batches of one lane in flight at once. More than one only where the
+   * store runs transactions in the order they were sent (SQLite's one
+   * writer does); PostgreSQL's connections would not keep a pair's order.
+   * By default 1 on PostgreSQL, else SQLITE_DEPTH.
+   */
+  depth?: number;
   /** Runs a batch's statements as one transaction; by default a transaction on `db`. */
   transact?: (queries: readonly CompiledQuery[]) => Promise<QueryResult<unknown>[]>;
 }
+
+/**
+ * SQLite: batches handed to the store while earlier ones commit. Its write
+ * thread runs them in the order sent and puts the ones that wait together
+ * into one commit, so a batch need not wait on the event loop for the one
+ * before it to come back first.
+ */
+export const SQLITE_DEPTH = 8;
 
 interface Waiting {
   m: NewChatMessage;
@@ -40,7 +71,10 @@ interface Waiting {
 
 interface Lane {
   queue: Waiting[];
-  running: boolean;
+  /** Batches of this lane in flight. */
+  busy: number;
+  /** A start of the next batch is due on the next turn. */
+  due: boolean;
 }
 
 /** One side of a pair as a batch leaves it: the last message's summary and time, and all its unread. */
@@ -64,6 +98,7 @@ interface Side {
  */
 export class ChatWriter {
   private readonly lanes: Lane[];
+  private readonly depth: number;
   private readonly postgres: boolean;
   private readonly transact: (queries: readonly CompiledQuery[]) => Promise<QueryResult<unknown>[]>;
 
@@ -86,7 +121,8 @@ export class ChatWriter {
           return results;
         }));
     const n = Math.max(1, Math.floor(opts.lanes ?? (this.postgres ? PG_LANES : 1)));
-    this.lanes = Array.from({ length: n }, () => ({ queue: [], running: false }));
+    this.depth = this.postgres ? 1 : Math.max(1, Math.floor(opts.depth ?? SQLITE_DEPTH));
+    this.lanes = Array.from({ length: n }, () => ({ queue: [], busy: 0, due: false }));
   }
 
   /** Resolves with the message id once it is committed. */
@@ -96,29 +132,39 @@ export class ChatWriter {
     const lane = this.lanes[(lo * 31 + hi) % this.lanes.length];
     return new Promise((resolve, reject) => {
       lane.queue.push({ m, resolve, reject });
-      if (lane.running) return;
-      lane.running = true;
-      setImmediate(() => void this.drain(lane));
+      this.startSoon(lane);
     });
   }
 
-  private async drain(lane: Lane): Promise<void> {
-    try {
-      while (lane.queue.length) {
-        const batch = lane.queue.splice(0, BATCH_MAX);
-        const messages = batch.map((w) => w.m);
-        try {
-          const ids = this.postgres ? await writeBatchPg(this.db, messages) : await writeBatch(this.db, this.transact, messages);
-          batch.forEach((w, i) => w.resolve(ids[i]));
-        } catch (err) {
+  /** Frames read in this turn join the batch: it starts on the next. */
+  private startSoon(lane: Lane): void {
+    if (lane.due || lane.busy >= this.depth) return;
+    lane.due = true;
+    setImmediate(() => {
+      lane.due = false;
+      this.start(lane);
+    });
+  }
+
+  private start(lane: Lane): void {
+    if (!lane.queue.length || lane.busy >= this.depth) return;
+    const batch = lane.queue.splice(0, BATCH_MAX);
+    lane.busy += 1;
+    const messages = batch.map((w) => w.m);
+    const written = this.postgres ? writeBatchPg(this.db, messages) : writeBatch(this.transact, messages);
+    written
+      .then(
+        (ids) => batch.forEach((w, i) => w.resolve(ids[i])),
+        (err: unknown) => {
           for (const w of batch) w.reject(err);
-        }
-        // Frames read in this turn join the next batch too.
-        if (lane.queue.length) await new Promise((r) => setImmediate(r));
-      }
-    } finally {
-      lane.running = false;
-    }
+        },
+      )
+      .finally(() => {
+        lane.busy -= 1;
+        if (lane.queue.length) this.startSoon(lane);
+      });
+    // What is left over a full batch goes at once where the lane has room.
+    if (lane.queue.length) this.startSoon(lane);
   }
 }
 
@@ -145,53 +191,36 @@ function sidesOf(batch: NewChatMessage[]): Side[] {
 }
 
 /**
- * The messages in one statement and the conversations they touch in one
- * more (per statement the store costs far more than per row), sent
- * together as one transaction.
+ * SQLite: the messages in one statement and the conversations they touch in
+ * one more (per statement the store costs far more than per row), sent
+ * together as one transaction. The rows travel as one JSON array, so the
+ * statements' texts are the same for every batch: the store prepares each
+ * once, and nothing is built per row on the event loop but the array.
  */
 async function writeBatch(
-  db: Kysely<Database>,
   transact: (queries: readonly CompiledQuery[]) => Promise<QueryResult<unknown>[]>,
   batch: NewChatMessage[],
 ): Promise<number[]> {
-  const queries: CompiledQuery[] = [];
-  const insertMessages = db
-    .insertInto('chat_messages')
-    .values(
-      batch.map((m) => ({
-        from_id: m.fromId,
-        to_id: m.toId,
-        lo_id: Math.min(m.fromId, m.toId),
-        hi_id: Math.max(m.fromId, m.toId),
-        type: 'chat',
-        kind: m.message.type,
-        content: JSON.stringify(m.message.content),
-        form_name: m.name,
-        form_avatar: m.avatar,
-        createtime: m.createtime,
-      })),
-    )
-    .returning('id');
-  queries.push(insertMessages.compile());
-  const all = sidesOf(batch);
-  for (let at = 0; at < all.length; at += BATCH_MAX) {
-    const upsert = db
-      .insertInto('chat_conversations')
-      .values(all.slice(at, at + BATCH_MAX).map((s) => ({ ...s, hidden: 0 })))
-      .onConflict((oc) =>
-        oc.columns(['user_id', 'partner_id']).doUpdateSet((eb) => ({
-          // Another process may have stored a later message of the pair first.
-          content: sql<string>`case when excluded.createtime >= chat_conversations.createtime then excluded.content else chat_conversations.content end`,
-          createtime: sql<number>`case when excluded.createtime > chat_conversations.createtime then excluded.createtime else chat_conversations.createtime end`,
-          hidden: 0,
-          count: eb('chat_conversations.count', '+', eb.ref('excluded.count')),
-        })),
-      );
-    queries.push(upsert.compile());
-  }
-  const [inserted] = await transact(queries);
+  const rows = JSON.stringify(
+    batch.map((m) => [
+      m.fromId,
+      m.toId,
+      Math.min(m.fromId, m.toId),
+      Math.max(m.fromId, m.toId),
+      m.message.type,
+      JSON.stringify(m.message.content),
+      m.name,
+      m.avatar,
+      m.createtime,
+    ]),
+  );
+  const sides = JSON.stringify(sidesOf(batch).map((x) => [x.user_id, x.partner_id, x.content, x.count, x.createtime]));
+  const [inserted] = await transact([
+    CompiledQuery.raw(INSERT_MESSAGES_SQLITE, [rows]),
+    CompiledQuery.raw(UPSERT_CONVERSATIONS_SQLITE, [sides]),
+  ]);
   // One statement numbers its rows in the order given, whatever order it returns them in.
-  return (inserted.rows as { id: number }[]).map((r) => r.id).sort((a, b) => a - b);
+  return (inserted.rows as { id: number }[]).map((r) => Number(r.id)).sort((a, b) => a - b);
 }
 
 /**
