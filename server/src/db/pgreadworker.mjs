@@ -32,20 +32,41 @@ pool.on('connect', (client) => client.on('error', () => {}));
 const statements = new Map();
 const nameOf = (text) => `l${createHash('sha1').update(text).digest('hex').slice(0, 24)}`;
 
-parentPort.on('message', async ({ id, key, sql, params, compress, close }) => {
-  if (close) {
-    await pool.end().catch(() => {});
-    process.exit(0);
-  }
+// Answers finished in one turn of this thread's event loop go back as one list.
+let replies = [];
+function reply(r) {
+  if (replies.length === 0) setImmediate(flush);
+  replies.push(r);
+}
+function flush() {
+  const out = replies;
+  replies = [];
+  parentPort.postMessage(out);
+}
+
+async function runOne({ id, key, sql, params, compress, reset }) {
+  if (reset) statements.clear();
   try {
     if (sql !== undefined) statements.set(key, { text: sql, name: nameOf(sql) });
     const st = statements.get(key);
     if (st === undefined) throw new Error(`statement ${key} was never sent`);
     const { rows } = await pool.query({ name: st.name, text: st.text, values: params });
     const out = compress ? compressColumn(rows, compress) : undefined;
-    parentPort.postMessage(out ? { id, rows, encoding: compress.encoding } : { id, rows });
+    reply(out ? { id, rows, encoding: compress.encoding } : { id, rows });
   } catch (err) {
-    if (sql !== undefined) statements.delete(key);
-    parentPort.postMessage({ id, error: { message: err.message, code: err.code } });
+    // The text stays known under its number: uses of it sent before the pool hears of the failure fail alike.
+    reply({ id, error: { message: err.message, code: err.code } });
   }
+}
+
+// A message is the list of queries the pool asked in one turn of its event loop.
+parentPort.on('message', async (batch) => {
+  if (!Array.isArray(batch)) {
+    if (batch.close) {
+      await pool.end().catch(() => {});
+      process.exit(0);
+    }
+    return;
+  }
+  for (const q of batch) void runOne(q);
 });

@@ -4,14 +4,15 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { onPostgres, tempDir } from '../../test/helpers';
 import { openStore, type Store } from './index';
-import { pgReadPool } from './readpool';
+import { pgReadPool, ReadPool } from './readpool';
 import { migrateToLatest } from './migrate';
 
 describe('read connections beside an SQLite file', () => {
   let store: Store;
+  const file = path.join(tempDir(), 'velmora.db');
 
   beforeAll(async () => {
-    store = await openStore({ sqliteFile: path.join(tempDir(), 'velmora.db'), sqliteReaders: 2 });
+    store = await openStore({ sqliteFile: file, sqliteReaders: 2 });
     await migrateToLatest(store);
   });
   afterAll(() => store.close());
@@ -51,6 +52,36 @@ describe('read connections beside an SQLite file', () => {
     const titles = await Promise.all([9000, 9001, 9000, 9002].map(async (id) => (await pool.run(q, [id])).rows[0]?.title));
     expect(titles).toEqual(['读0', '读1', '读0', '读2']);
     for (let i = 0; i < 2; i++) await expect(pool.run('select x from nowhere_here', [])).rejects.toThrow(/no such table: nowhere_here/);
+  });
+
+  it('keep every statement under its own number when one sent beside it fails', async () => {
+    // One reader, so that all of them go to the same thread.
+    const pool = new ReadPool(new URL('./readworker.mjs', import.meta.url), { file }, 1);
+    try {
+      const [bad, c] = await Promise.allSettled([pool.run('select x from nowhere_else', []), pool.run('select 3 as c', [])]);
+      expect([bad.status, c.status === 'fulfilled' && c.value.rows]).toEqual(['rejected', [{ c: 3 }]]);
+      expect((await pool.run('select 4 as d', [])).rows).toEqual([{ d: 4 }]);
+      expect((await pool.run('select 3 as c', [])).rows).toEqual([{ c: 3 }]);
+    } finally {
+      await pool.close();
+    }
+  });
+
+  it('answer each of many queries asked at once with its own rows, compression or error', async () => {
+    const pool = store.readPool!;
+    const compress = { column: 'body', encoding: 'gzip' as const, threshold: 1024, brotliQuality: 4, gzipLevel: 6 };
+    const asked = Array.from({ length: 40 }, (_, i) =>
+      i % 7 === 3
+        ? pool.run('select x from nowhere_here', []).then(() => 'answered', (err: Error) => err.message)
+        : pool
+            .run(`select printf('%.*c', ?, 'y') as body, ? as n`, [i % 2 ? 2000 + i : 5, i], i % 3 ? compress : undefined)
+            .then((r) => `${r.rows[0].n} ${r.encoding ?? '-'} ${r.encoding ? gunzipSync(r.rows[0].body as Uint8Array).length : (r.rows[0].body as string).length}`),
+    );
+    expect(await Promise.all(asked)).toEqual(
+      Array.from({ length: 40 }, (_, i) =>
+        i % 7 === 3 ? 'no such table: nowhere_here' : `${i} ${i % 2 && i % 3 ? 'gzip' : '-'} ${i % 2 ? 2000 + i : 5}`,
+      ),
+    );
   });
 
   it.each([

@@ -39,6 +39,16 @@ interface Reader {
   pending: Map<number, Pending>;
   /** Statements this reader has been sent, by text: later runs send only the number. */
   known: Map<string, number>;
+  lastKey: number;
+  /** Queries not yet sent: those of one turn of the event loop go as one message. */
+  outbox: unknown[];
+}
+
+interface Reply {
+  id: number;
+  rows?: Record<string, unknown>[];
+  encoding?: 'br' | 'gzip';
+  error?: { message: string; code?: string };
 }
 
 // Statement texts a reader keeps; past this it forgets them all (the texts are few: one per query shape).
@@ -61,21 +71,20 @@ export class ReadPool {
   constructor(script: URL, workerData: unknown, size: number) {
     this.readers = Array.from({ length: size }, () => {
       const worker = new Worker(script, { workerData });
-      const reader: Reader = { worker, pending: new Map(), known: new Map() };
-      worker.on(
-        'message',
-        (m: { id: number; rows?: Record<string, unknown>[]; encoding?: 'br' | 'gzip'; error?: { message: string; code?: string } }) => {
+      const reader: Reader = { worker, pending: new Map(), known: new Map(), lastKey: 0, outbox: [] };
+      // A reader answers the queries it finished together, as a list.
+      worker.on('message', (replies: Reply[]) => {
+        for (const m of replies) {
           const p = reader.pending.get(m.id);
-          if (!p) return;
+          if (!p) continue;
           reader.pending.delete(m.id);
           if (m.error) {
             // A statement that failed to prepare is not kept there: send its text again next time.
             reader.known.delete(p.sqlText);
             p.reject(Object.assign(new Error(m.error.message), { code: m.error.code }));
-          }
-          else p.resolve({ rows: m.rows ?? [], encoding: m.encoding });
-        },
-      );
+          } else p.resolve({ rows: m.rows ?? [], encoding: m.encoding });
+        }
+      });
       // A reader that dies fails what it was running; the others carry on.
       worker.on('error', (err: Error) => this.fail(reader, err));
       worker.on('exit', () => this.fail(reader, new Error('the read connection closed')));
@@ -99,12 +108,37 @@ export class ReadPool {
       reader.pending.set(id, { resolve, reject, sqlText });
       let key = reader.known.get(sqlText);
       if (key === undefined) {
-        if (reader.known.size >= KNOWN_STATEMENTS) reader.known.clear();
-        key = reader.known.size + 1;
+        // Past the bound both sides forget every text (the reader from this query on).
+        const reset = reader.known.size >= KNOWN_STATEMENTS;
+        if (reset) reader.known.clear();
+        // Never a number used before: a forgotten text's number may still be held by another.
+        key = ++reader.lastKey;
         reader.known.set(sqlText, key);
-        reader.worker.postMessage({ id, key, sql: sqlText, params, compress });
+        reader.outbox.push({ id, key, sql: sqlText, params, compress, ...(reset ? { reset } : {}) });
       } else {
-        reader.worker.postMessage({ id, key, params, compress });
+        reader.outbox.push({ id, key, params, compress });
+      }
+      this.flushSoon();
+    });
+  }
+
+  private flushing = false;
+
+  /**
+   * Sends what was asked in this turn of the event loop, one message per
+   * reader: under load many requests arrive in one turn, and each message
+   * costs both threads a fixed share.
+   */
+  private flushSoon(): void {
+    if (this.flushing) return;
+    this.flushing = true;
+    setImmediate(() => {
+      this.flushing = false;
+      for (const r of this.readers) {
+        if (r.outbox.length === 0) continue;
+        const batch = r.outbox;
+        r.outbox = [];
+        r.worker.postMessage(batch);
       }
     });
   }

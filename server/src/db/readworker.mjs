@@ -12,27 +12,40 @@ const statements = new Map();
 
 function statement(key, sqlText) {
   if (sqlText !== undefined) {
-    const st = db.prepare(sqlText);
-    statements.set(key, st);
-    return st;
+    try {
+      statements.set(key, db.prepare(sqlText));
+    } catch (err) {
+      // Uses of the number sent before the pool hears of the failure fail alike.
+      statements.set(key, err);
+    }
   }
   const st = statements.get(key);
   if (!st) throw new Error(`statement ${key} was never sent`);
+  if (st instanceof Error) throw st;
   return st;
 }
 
-parentPort.on('message', ({ id, key, sql, params, compress, close }) => {
-  if (close) {
-    db.close();
-    process.exit(0);
+// A message is the list of queries the pool asked in one turn of its event loop; the answers go back as one list.
+parentPort.on('message', (batch) => {
+  if (!Array.isArray(batch)) {
+    if (batch.close) {
+      db.close();
+      process.exit(0);
+    }
+    return;
   }
-  try {
-    const st = statement(key, sql);
-    if (!st.reader) throw new Error('a read connection runs no writes');
-    const rows = st.all(params);
-    const out = compress ? compressColumn(rows, compress) : undefined;
-    parentPort.postMessage(out ? { id, rows, encoding: compress.encoding } : { id, rows });
-  } catch (err) {
-    parentPort.postMessage({ id, error: { message: err.message, code: err.code } });
+  const replies = [];
+  for (const { id, key, sql, params, compress, reset } of batch) {
+    if (reset) statements.clear();
+    try {
+      const st = statement(key, sql);
+      if (!st.reader) throw new Error('a read connection runs no writes');
+      const rows = st.all(params);
+      const out = compress ? compressColumn(rows, compress) : undefined;
+      replies.push(out ? { id, rows, encoding: compress.encoding } : { id, rows });
+    } catch (err) {
+      replies.push({ id, error: { message: err.message, code: err.code } });
+    }
   }
+  parentPort.postMessage(replies);
 });
