@@ -12,7 +12,7 @@ import path from 'node:path';
 import { inOneTransaction, openStore, type Store } from '../db/index';
 import { migrateToLatest } from '../db/migrate';
 import { makeUser, onPostgres, tempDir, testStore } from '../../test/helpers';
-import { ChatWriter, type NewChatMessage } from './writer';
+import { ChatWriter, laneOf, PG_LANES, type NewChatMessage } from './writer';
 
 /** Counts the statements and transactions the writer sends to the store. */
 class Counting implements KyselyPlugin {
@@ -72,8 +72,9 @@ describe('the chat writer', () => {
     const ids = await Promise.all(batch.map((m) => writer.write(m)));
 
     if (onPostgres) {
-      // Messages and conversations in one statement, atomic without a transaction around it.
-      expect({ transactions, statements: counting.statements }).toEqual({ transactions: 0, statements: 1 });
+      // Messages and conversations in one statement per lane, atomic without a transaction around it.
+      const lanes = new Set([laneOf(a.id, b.id, PG_LANES), laneOf(b.id, c.id, PG_LANES)]).size;
+      expect({ transactions, statements: counting.statements }).toEqual({ transactions: 0, statements: lanes });
     } else {
       // The messages in one insert, the conversations in one more.
       expect({ transactions, statements: sqliteStatements }).toEqual({ transactions: 1, statements: 2 });
@@ -178,6 +179,34 @@ describe.skipIf(onPostgres)('the chat writer on SQLite', () => {
     const sides = await sidesOf([a.id, b.id]);
     expect(sides.get(`${a.id}:${b.id}`)).toEqual({ content: 'turn 4', count: 2, createtime: 954, hidden: 0 });
     expect(sides.get(`${b.id}:${a.id}`)).toEqual({ content: 'turn 4', count: 3, createtime: 954, hidden: 0 });
+  });
+});
+
+describe('the lanes of the chat writer', () => {
+  // Users who sign up one after another have neighbouring ids, and chat as often as any others.
+  it('spreads pairs of neighbouring ids over every lane, each pair in one lane both ways', async () => {
+    const users = await Promise.all(Array.from({ length: 64 }, () => makeUser(store)));
+    const ids = users.map((u) => u.id).sort((x, y) => x - y);
+    const lanes = 4;
+    const counting = new Counting();
+    let sqliteBatches = 0;
+    const writer = onPostgres
+      ? new ChatWriter(store.db.withPlugin(counting), { dialect: store.dialect, lanes })
+      : new ChatWriter(store.db, {
+          lanes,
+          transact: (queries) => {
+            sqliteBatches += 1;
+            return inOneTransaction(store, queries);
+          },
+        });
+    const sent: Promise<number>[] = [];
+    for (let i = 0; i + 1 < ids.length; i += 2) {
+      sent.push(writer.write(text(ids[i], ids[i + 1], 'there')), writer.write(text(ids[i + 1], ids[i], 'back')));
+    }
+    await Promise.all(sent);
+    // One turn's messages: one batch per lane (on PostgreSQL one statement each), and every lane had pairs.
+    expect(onPostgres ? counting.statements : sqliteBatches).toBe(lanes);
+    for (let i = 0; i + 1 < ids.length; i += 2) expect(laneOf(ids[i], ids[i + 1], lanes)).toBe(laneOf(ids[i + 1], ids[i], lanes));
   });
 });
 

@@ -127,9 +127,7 @@ export class ChatWriter {
 
   /** Resolves with the message id once it is committed. */
   write(m: NewChatMessage): Promise<number> {
-    const lo = Math.min(m.fromId, m.toId);
-    const hi = Math.max(m.fromId, m.toId);
-    const lane = this.lanes[(lo * 31 + hi) % this.lanes.length];
+    const lane = this.lanes[laneOf(m.fromId, m.toId, this.lanes.length)];
     return new Promise((resolve, reject) => {
       lane.queue.push({ m, resolve, reject });
       this.startSoon(lane);
@@ -166,6 +164,18 @@ export class ChatWriter {
     // What is left over a full batch goes at once where the lane has room.
     if (lane.queue.length) this.startSoon(lane);
   }
+}
+
+/**
+ * The lane of a pair, the same for both directions. The ids are mixed first:
+ * a sum of multiples of them modulo a few lanes depends on their difference
+ * alone, which puts every pair of neighbouring ids into one lane.
+ */
+export function laneOf(a: number, b: number, lanes: number): number {
+  let h = Math.imul(Math.min(a, b), 0x9e3779b1) ^ Math.max(a, b);
+  h = Math.imul(h ^ (h >>> 16), 0x85ebca6b);
+  h = Math.imul(h ^ (h >>> 13), 0xc2b2ae35);
+  return ((h ^ (h >>> 16)) >>> 0) % lanes;
 }
 
 /**
