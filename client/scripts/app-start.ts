@@ -40,6 +40,8 @@ export interface LoadFigures {
   card: number;
   /** The first frame with a card the running app drew (the same as `card` without a first screen from the server). */
   live: number;
+  /** The first card was the server's copy. */
+  copy: boolean;
   /** DOMContentLoaded: the entry scripts have run. */
   scripts: number;
   /** Request starts and ends of the calls that stand between the page and its first card. */
@@ -119,6 +121,7 @@ export function probeScript(selector: string, origin: string): string {
     if (!found) return;
     if (!card) {
       card = true;
+      window.__benchCopy = !!found.closest('.${FIRST_SCREEN_CLASS}');
       afterPaint('__benchCard', ${JSON.stringify(CARD_SIGNAL)});
     }
     // The page's own card, not the copy the server drew in its place.
@@ -160,6 +163,7 @@ export async function loadOnce(browser: Browser, url: string, selector: string, 
       return {
         card: (window as unknown as { __benchCard: number }).__benchCard,
         live: (window as unknown as { __benchLive: number }).__benchLive,
+        copy: (window as unknown as { __benchCopy: boolean }).__benchCopy,
         scripts: nav?.domContentLoadedEventEnd ?? NaN,
         calls: found,
       };
@@ -189,7 +193,8 @@ const ms = (n: number) => (Number.isFinite(n) ? `${n.toFixed(0)} ms` : '—');
 function report(target: Target, runs: LoadFigures[]): number {
   const card = median(runs.map((r) => r.card));
   console.log(`  ${target.name}: first card ${ms(card)} (runs: ${runs.map((r) => r.card.toFixed(0)).join(', ')})`);
-  if (runs.some((r) => r.live !== r.card)) console.log(`    the running app's first card ${ms(median(runs.map((r) => r.live)))} (the server's copy stood until then)`);
+  const copies = runs.filter((r) => r.copy).length;
+  if (copies) console.log(`    the running app's first card ${ms(median(runs.map((r) => r.live)))} (the server's copy stood until then, in ${copies} of ${runs.length} loads)`);
   console.log(
     `    scripts done ${ms(median(runs.map((r) => r.scripts)))}; style ${ms(median(runs.map((r) => r.styleMs)))}, ` +
       `layout ${ms(median(runs.map((r) => r.layoutMs)))}, script ${ms(median(runs.map((r) => r.scriptMs)))}`,
