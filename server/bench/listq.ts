@@ -1,7 +1,8 @@
 // Per-query timings of the job list: random queries of each filter
 // combination (as the list bench sends them) run one after another on one
 // connection, as a reader runs them (SQLite: a prepared statement per text;
-// PostgreSQL: a named prepared statement per text). Prints mean, p50, p99 and
+// PostgreSQL: a named prepared statement per text, unnamed where the
+// statement is to be planned for its values). Prints mean, p50, p99 and
 // the slowest filters per combination.
 //   npx tsx bench/listq.ts   [BENCH_ORDERS=100000 BENCH_QUERIES=1200]
 // With TEST_DATABASE_URL (or BENCH_DATABASE_URL) it measures PostgreSQL, else
@@ -14,7 +15,7 @@ import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { sql } from 'kysely';
 import pg from 'pg';
-import { listPageQuery, parseWorkTypeIds, type JobListFilter } from '../src/api/jobs/service';
+import { listStatement, parseWorkTypeIds, type JobListFilter } from '../src/api/jobs/service';
 import { openStore, type Store, type StoreOptions } from '../src/db/index';
 import { migrateToLatest } from '../src/db/migrate';
 import { seedBase } from '../src/db/seed/index';
@@ -51,18 +52,17 @@ const filterOf = (b: { page: number; city: string; area: string; gongzhong: stri
   search: b.gz_name,
 });
 
-type Runner = (text: string, params: readonly unknown[]) => Promise<unknown>;
+type Runner = (text: string, params: readonly unknown[], planEach: boolean) => Promise<unknown>;
 
 async function measure(dialect: 'sqlite' | 'postgres', run: Runner, m: Market): Promise<void> {
-  const compiler = dialect === 'sqlite' ? sqliteCompiler : pgCompiler;
   console.log(`${'combination'.padEnd(28)} ${'mean'.padStart(6)} ${'p50'.padStart(6)} ${'p99'.padStart(6)} ${'max'.padStart(6)}  slowest`);
   for (const [name, kind] of KINDS) {
     const times: { ms: number; f: JobListFilter }[] = [];
     for (let i = 0; i < QUERIES + 50; i++) {
       const f = filterOf({ page: page(), ...kind(m) });
-      const q = listPageQuery(dialect, f).compile(compiler);
+      const q = listStatement(dialect, f);
       const t = performance.now();
-      await run(q.sql, q.parameters);
+      await run(q.sql, q.parameters, q.planEach);
       if (i >= 50) times.push({ ms: performance.now() - t, f });
     }
     times.sort((a, b) => a.ms - b.ms);
@@ -73,10 +73,6 @@ async function measure(dialect: 'sqlite' | 'postgres', run: Runner, m: Market): 
     for (const w of worst.slice(1)) console.log(`${''.padEnd(59)}${w}`);
   }
 }
-
-// Only for compiling: the statements are run on the connection below.
-let sqliteCompiler: Store['db'];
-let pgCompiler: Store['db'];
 
 async function main(): Promise<void> {
   if (pgUrl) {
@@ -90,14 +86,14 @@ async function main(): Promise<void> {
     try {
       const store = await openStore({ databaseUrl: u.toString() } as StoreOptions);
       await filled(store);
-      pgCompiler = store.db;
       const m = await market(store);
       const client = new pg.Client({ connectionString: u.toString() });
       await client.connect();
       const names = new Map<string, string>();
       await measure(
         'postgres',
-        async (text, values) => {
+        async (text, values, planEach) => {
+          if (planEach) return client.query({ text, values: values as unknown[] });
           let n = names.get(text);
           if (!n) names.set(text, (n = `q${names.size}`));
           return client.query({ name: n, text, values: values as unknown[] });
@@ -117,7 +113,6 @@ async function main(): Promise<void> {
   try {
     const store = await openStore({ sqliteFile: file });
     await filled(store);
-    sqliteCompiler = store.db;
     const m = await market(store);
     const conn = new SqliteDatabase(file, { readonly: true });
     const statements = new Map<string, SqliteDatabase.Statement>();

@@ -44,13 +44,14 @@ function flush() {
   parentPort.postMessage(out);
 }
 
-async function runOne({ id, key, sql, params, compress, reset }) {
+async function runOne({ id, key, sql, params, compress, reset, planEach }) {
   if (reset) statements.clear();
   try {
-    if (sql !== undefined) statements.set(key, { text: sql, name: nameOf(sql) });
+    // A statement planned for each run's values goes unnamed (PostgreSQL then plans it for them).
+    if (sql !== undefined) statements.set(key, { text: sql, name: planEach ? undefined : nameOf(sql) });
     const st = statements.get(key);
     if (st === undefined) throw new Error(`statement ${key} was never sent`);
-    const { rows } = await pool.query({ name: st.name, text: st.text, values: params });
+    const { rows } = await pool.query(st.name ? { name: st.name, text: st.text, values: params } : { text: st.text, values: params });
     const out = compress ? compressColumn(rows, compress) : undefined;
     reply(out ? { id, rows, encoding: compress.encoding } : { id, rows });
   } catch (err) {

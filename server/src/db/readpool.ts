@@ -99,7 +99,12 @@ export class ReadPool {
     if (i >= 0) this.readers.splice(i, 1);
   }
 
-  run(sqlText: string, params: readonly unknown[], compress?: CompressRequest): Promise<ReadResult> {
+  /**
+   * Runs a statement on the least busy reader. `planEach`: PostgreSQL plans
+   * it for its values every time instead of keeping a plan made for any
+   * value (where the best plan depends on the value, as for a search word).
+   */
+  run(sqlText: string, params: readonly unknown[], compress?: CompressRequest, planEach = false): Promise<ReadResult> {
     if (this.closed || this.readers.length === 0) return Promise.reject(new Error('the read connections are closed'));
     let reader = this.readers[0];
     for (const r of this.readers) if (r.pending.size < reader.pending.size) reader = r;
@@ -114,7 +119,7 @@ export class ReadPool {
         // Never a number used before: a forgotten text's number may still be held by another.
         key = ++reader.lastKey;
         reader.known.set(sqlText, key);
-        reader.outbox.push({ id, key, sql: sqlText, params, compress, ...(reset ? { reset } : {}) });
+        reader.outbox.push({ id, key, sql: sqlText, params, compress, ...(reset ? { reset } : {}), ...(planEach ? { planEach } : {}) });
       } else {
         reader.outbox.push({ id, key, params, compress });
       }

@@ -12,7 +12,7 @@ import { formatMinute } from '../../lib/format';
 import { listTag, prepareOrder, searchTagsOf } from './indexing';
 import { jobSummary, jobSummaryJson } from './present';
 import { JobListCache, listScope, TtlCache, type CachedPage } from './cache';
-import { containsPattern, listOpenJobs, listPageQuery, listStatement, parseWorkTypeIds, searchMatch, type JobListFilter } from './service';
+import { containsPattern, listOpenJobs, listPageQuery, listStatement, parseWorkTypeIds, searchMatch, sendablePage, type JobListFilter } from './service';
 
 const START = Date.UTC(2026, 11, 24, 0, 0) / 1000; // 08:00 in Harbin
 
@@ -270,7 +270,8 @@ describe('get_job_list', () => {
             for (const page of [1, 4]) {
               const f: JobListFilter = { city, area, workTypeIds, search, page };
               const built = listPageQuery(t.store.dialect, f).compile(t.store.db);
-              expect(listStatement(t.store.dialect, f), JSON.stringify(f)).toEqual({ sql: built.sql, parameters: built.parameters });
+              const { sql: text, parameters } = listStatement(t.store.dialect, f);
+              expect({ text, parameters }, JSON.stringify(f)).toEqual({ text: built.sql, parameters: built.parameters });
             }
   });
 
@@ -521,6 +522,20 @@ describe('a list page read by a reader thread', () => {
     expect(text).toBe(expected);
     expect((JSON.parse(text) as { data: unknown[]; count: number }).count).toBe(11);
     expect(t.store.readPool).toBeDefined();
+  });
+
+  it.each([
+    ['a word', { city: '哈尔滨市', search: '红旗大街' }],
+    ['a word in every city', { city: '', search: '红旗大街' }],
+    ['a word no order holds', { city: '哈尔滨市', search: '钢琴调音' }],
+    ['a short word within work types', { city: '', workTypeIds: [9, 5], search: '红旗' }],
+  ] as [string, Partial<JobListFilter>][])('answers %s, run again and again, as the store writes it', async (_what, filter) => {
+    for (const page of [1, 2, 1, 2, 1, 2, 1]) {
+      const f: JobListFilter = { city: '', area: '', workTypeIds: [], search: '', ...filter, page };
+      const expected = await listOpenJobs(t.store.db, t.store.dialect, f);
+      const sent = await sendablePage(t.store, f, undefined);
+      expect([sent.body.toString(), sent.ids]).toEqual([expected.body, expected.ids]);
+    }
   });
 
   it('refuses writes, whatever the statement says', async () => {

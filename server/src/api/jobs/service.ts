@@ -342,12 +342,16 @@ function compiledFor(s: Shape): { sql: string; params: unknown[] } {
  * The statement of a page as text and parameters: the text compiled once per
  * shape of filter, so a request builds no query tree.
  */
-export function listStatement(dialect: Dialect, f: JobListFilter): { sql: string; parameters: unknown[] } {
+export function listStatement(dialect: Dialect, f: JobListFilter): { sql: string; parameters: unknown[]; planEach: boolean } {
   const s = shapeOf(dialect, f);
   const st = compiledFor(s);
   const v = valuesOf(s, f);
   return {
     sql: st.sql,
+    // A word without types on PostgreSQL: whether walking the list or the word's trigrams is cheaper
+    // depends on the word (one in every few orders, or in none), so it is planned for it each time; a
+    // plan kept for any word walks the whole list for a word no order holds.
+    planEach: s.dialect === 'postgres' && s.word === 'long' && !s.types && !s.area,
     parameters: st.params.map((p) => (!(p instanceof Slot) ? p : p.index === undefined ? v[p.name] : (v[p.name] as unknown[])[p.index])),
   };
 }
@@ -396,7 +400,7 @@ export async function sendablePage(store: Store, f: JobListFilter, encoding: Rep
   const compress = encoding
     ? { column: 'body', encoding, threshold: COMPRESSION.threshold, brotliQuality: COMPRESSION.brotliQuality, gzipLevel: COMPRESSION.gzipLevel }
     : undefined;
-  const result = await store.readPool.run(compiled.sql, compiled.parameters, compress);
+  const result = await store.readPool.run(compiled.sql, compiled.parameters, compress, compiled.planEach);
   const row = result.rows[0] as { body: string | Uint8Array; ids: string | null };
   const body = typeof row.body === 'string' ? Buffer.from(row.body) : Buffer.from(row.body.buffer, row.body.byteOffset, row.body.byteLength);
   return { body, encoding: result.encoding, ids: pageIdsOf(row.ids) };
