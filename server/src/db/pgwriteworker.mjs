@@ -67,12 +67,17 @@ async function run(batch) {
   }
 }
 
-parentPort.on('message', async ({ id, batch, close }) => {
+parentPort.on('message', async ({ id, batch, read, close }) => {
   if (close) {
     await pool.end().catch(() => {});
     process.exit(0);
   }
   try {
+    if (read) {
+      const r = await pool.query(named(read.sql, read.params));
+      parentPort.postMessage({ id, rows: r.rows, changes: r.rowCount ?? undefined });
+      return;
+    }
     parentPort.postMessage({ id, results: await run(batch) });
   } catch (err) {
     parentPort.postMessage({ id, error: errorOf(err) });

@@ -1,7 +1,11 @@
 import { Worker } from 'node:worker_threads';
 import {
   CompiledQuery,
+  Kysely,
   markAsAbortedTransactionErrorOrThrow,
+  PostgresAdapter,
+  PostgresIntrospector,
+  PostgresQueryCompiler,
   SqliteAdapter,
   SqliteIntrospector,
   SqliteQueryCompiler,
@@ -368,19 +372,43 @@ export class PgWriter {
     return this.worker.terminate();
   }
 
-  /** Runs the queries as one transaction; on the first failure none is kept and it rejects with the database's error. */
-  async batch<R>(queries: readonly CompiledQuery[]): Promise<QueryResult<R>[]> {
-    if (this.dead || this.closing) throw this.dead ?? new Error('the write connections are closed');
+  private send(message: object): Promise<Reply> {
+    if (this.dead || this.closing) return Promise.reject(this.dead ?? new Error('the write connections are closed'));
     const id = ++this.seq;
     const worker = this.worker;
-    const m = await new Promise<Reply>((resolve, reject) => {
+    return new Promise<Reply>((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
-      worker.postMessage({ id, batch: queries.map((q) => ({ sql: q.sql, params: q.parameters })) });
+      worker.postMessage({ id, ...message });
     });
+  }
+
+  /** Runs the queries as one transaction; on the first failure none is kept and it rejects with the database's error. */
+  async batch<R>(queries: readonly CompiledQuery[]): Promise<QueryResult<R>[]> {
+    const m = await this.send({ batch: queries.map((q) => ({ sql: q.sql, params: q.parameters })) });
     return (m.results ?? []).map((r) => ({
       rows: (r.rows ?? []) as R[],
       numAffectedRows: r.changes != null ? BigInt(r.changes) : undefined,
     }));
+  }
+
+  private readKysely: Kysely<unknown> | undefined;
+
+  /**
+   * A Kysely whose statements run one by one on the thread's connections,
+   * outside any transaction: for the few reads before a write that would
+   * otherwise each hold a connection of the pool across a trip through a
+   * busy event loop. It takes no transactions and is closed with the thread.
+   */
+  reads<DB>(): Kysely<DB> {
+    this.readKysely ??= new Kysely<unknown>({
+      dialect: {
+        createAdapter: () => new PostgresAdapter(),
+        createDriver: () => new ThreadReadDriver((q) => this.send({ read: { sql: q.sql, params: q.parameters } })),
+        createIntrospector: (db) => new PostgresIntrospector(db),
+        createQueryCompiler: () => new PostgresQueryCompiler(),
+      },
+    });
+    return this.readKysely as Kysely<DB>;
   }
 
   close(): Promise<void> {
@@ -394,4 +422,29 @@ export class PgWriter {
     })();
     return this.closing;
   }
+}
+
+class ThreadReadDriver implements Driver {
+  constructor(private readonly run: (q: CompiledQuery) => Promise<Reply>) {}
+  async init(): Promise<void> {}
+  async acquireConnection(): Promise<DatabaseConnection> {
+    const run = this.run;
+    return {
+      async executeQuery<R>(q: CompiledQuery): Promise<QueryResult<R>> {
+        const m = await run(q);
+        return { rows: (m.rows ?? []) as R[], numAffectedRows: m.changes != null ? BigInt(m.changes) : undefined };
+      },
+      // eslint-disable-next-line require-yield
+      async *streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
+        throw new Error('the write thread does not stream');
+      },
+    };
+  }
+  async beginTransaction(): Promise<void> {
+    throw new Error('reads on the write thread take no transactions; send a batch');
+  }
+  async commitTransaction(): Promise<void> {}
+  async rollbackTransaction(): Promise<void> {}
+  async releaseConnection(): Promise<void> {}
+  async destroy(): Promise<void> {}
 }

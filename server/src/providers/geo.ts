@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Estate, GeoAddress, LatLng } from '@velmora/protocol';
 import type { Config } from '../config';
+import type { Store } from '../db/index';
 import type { Database } from '../db/schema';
 import type { HttpOptions } from './http';
 import { amapGeo } from './geo-amap';
@@ -55,11 +56,16 @@ export function createGeo(config: Pick<Config, 'geo'>, db: Kysely<Database>, htt
 
 const perApp = new WeakMap<object, GeoProvider>();
 
-/** The provider of one app instance, made on first use from its settings. */
-export function geoOf(ctx: { config: Pick<Config, 'geo'>; db: Kysely<Database> }): GeoProvider {
+/**
+ * The provider of one app instance, made on first use from its settings. On
+ * PostgreSQL with a write thread the offline provider reads on the thread's
+ * connections, so a publish's place lookup holds no connection of the pool
+ * while its answer waits for the event loop.
+ */
+export function geoOf(ctx: { config: Pick<Config, 'geo'>; db: Kysely<Database>; store?: Pick<Store, 'pgWriter'> }): GeoProvider {
   let geo = perApp.get(ctx);
   if (!geo) {
-    geo = createGeo(ctx.config, ctx.db);
+    geo = createGeo(ctx.config, ctx.store?.pgWriter?.reads<Database>() ?? ctx.db);
     perApp.set(ctx, geo);
   }
   return geo;

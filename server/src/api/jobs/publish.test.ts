@@ -1,6 +1,8 @@
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Estate, JobBlock, JobOrder } from '@velmora/protocol';
-import { emptyBlock, makeJob, makeUser, post, testApp, type TestApp } from '../../../test/helpers';
+import { emptyBlock, makeJob, makeUser, onPostgres, post, tempDir, testApp, testStore, type TestApp } from '../../../test/helpers';
+import { openStore, type Store } from '../../db/index';
 import { firstWorkType, makeUpload, makeVerified, makeWorker, marketSnapshot } from '../../../test/market';
 import { formatMinute } from '../../lib/format';
 import { REPEATED, REPEAT_WINDOW_S } from './publish';
@@ -277,6 +279,57 @@ describe('find_job', () => {
     const res = await publish(valid({ all_data1: block({ data4: [`${base}${theirs}`] }) }));
     expect(res.json()).toEqual({ code: 4000, msg: '照片无效，请重新上传' });
     expect(await marketSnapshot(t.store)).toEqual(before);
+  });
+});
+
+describe('find_job on a store opened as the server opens it', () => {
+  // An SQLite file with its write thread and read threads, or PostgreSQL with its write thread and reader
+  // threads, where the publish's reads and its transaction go to threads of their own.
+  let base: Store | undefined;
+  let store: Store;
+  let t: TestApp;
+  beforeAll(async () => {
+    if (onPostgres) {
+      base = await testStore();
+      store = await openStore({ databaseUrl: process.env.TEST_DATABASE_URL, pgSchema: base.schema, pgPoolSize: 2, pgWriteConnections: 2, pgReaders: 1 });
+    } else {
+      store = await openStore({ sqliteFile: path.join(tempDir(), 'velmora.db'), sqliteReaders: 1 });
+    }
+    t = await testApp({ store });
+  });
+  afterAll(async () => {
+    await t.close();
+    await store.close();
+    await base?.close();
+  });
+
+  it('publishes, lists the order, refuses it again within seconds and refuses an unverified publisher', async () => {
+    expect(onPostgres ? store.pgWriter : store.writer).toBeDefined();
+    const wt = await firstWorkType(store);
+    const me = await makeVerified(store);
+    const body = {
+      all_data1: { data1: { N1: wt.l1.title, N2: wt.l2.title, N3: wt.l3.title, ID1: wt.l1.id, ID2: wt.l2.id, ID3: wt.l3.id }, data2: wt.attrs.map((a, i) => (i === 0 ? { ...a, inputvalue: '80' } : a)), data3: '', data4: [] },
+      username: '王先生', userphone: '13912345678', areainfo: '南岗区政府', datetimesingle: formatMinute(t.clock.now + 86400),
+      refund_explain: '1单元', latitude: String(NANGANG.lat), longitude: String(NANGANG.lng), addressinfo: '黑龙江省哈尔滨市南岗区西大直街92号',
+      antian_people: '', antian_tian: '', antian_money: '', job_status: 1, xiaoqu: '请选择小区',
+    };
+    const first = (await post(t.app, '/app/Binsert/find_job', body, me.token)).json();
+    expect(first).toMatchObject({ code: 9000, msg: '发布成功' });
+    const row = await store.db.selectFrom('find_job').select(['userid', 'city', 'area', 'latitude']).where('id', '=', first.data.id).executeTakeFirstOrThrow();
+    expect(row).toEqual({ userid: me.id, city: '哈尔滨市', area: '南岗区', latitude: NANGANG.lat });
+    const list = await post(t.app, '/app/Bselect/get_job_list', { city: '哈尔滨市', gongzhong: `${wt.l2.id},` });
+    expect(list.json().data.map((j: JobOrder) => j.id)).toContain(first.data.id);
+
+    const again = await Promise.all([1, 2].map(() => post(t.app, '/app/Binsert/find_job', body, me.token)));
+    expect(again.map((r) => r.json())).toEqual([{ code: 4000, msg: REPEATED }, { code: 4000, msg: REPEATED }]);
+    const stranger = await makeUser(store);
+    expect((await post(t.app, '/app/Binsert/find_job', body, stranger.token)).json()).toEqual({ code: 4000, msg: '请先实名认证！' });
+    const unknown = { ...body, all_data1: { ...body.all_data1, data1: { ...body.all_data1.data1, ID3: 99999 } } };
+    expect((await post(t.app, '/app/Binsert/find_job', unknown, me.token)).json()).toEqual({ code: 4000, msg: '所选工种不存在' });
+    expect((await post(t.app, '/app/Binsert/find_job', { ...body, latitude: '10.5', longitude: '10.5', refund_explain: '2单元' }, me.token)).json()).toEqual({
+      code: 4000,
+      msg: '无法识别所选地点，请重新选择',
+    });
   });
 });
 

@@ -299,7 +299,8 @@ export async function publishJob(
   // way its answer is looked at in the same place, so the refusals come in the same order.
   const early = at && geo.kind === 'sandbox' ? placeAt(geo, at, b.xiaoqu) : undefined;
   early?.catch(() => {}); // refused before it is looked at
-  const { verified, rows: catalogue } = await publisherAndType(db, userId, ids);
+  // On PostgreSQL the write thread's connections read it, as they hold no connection of the pool meanwhile.
+  const { verified, rows: catalogue } = await publisherAndType(store.pgWriter?.reads<Database>() ?? db, userId, ids);
   if (!verified) throw refused(NOT_VERIFIED);
 
   const mode = Number(b.job_status);
