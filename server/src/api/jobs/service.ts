@@ -159,7 +159,7 @@ function placeOf(s: Shape, v: ListValues, t: 'w' | 'f'): RawBuilder<unknown> {
  * Ids of the open orders of the city, district and work types, newest first:
  * each walks one index in list order (find_job's own, or job_work_types',
  * which carries the order's status, city, district, time and words).
- * `also` adds job_work_types' columns to the rows (with the id).
+ * `also` adds job_work_types' columns to the rows of one type (with the id).
  */
 function idsByPlaceAndType(
   s: Shape,
@@ -181,9 +181,8 @@ function idsByPlaceAndType(
       ${newestFirst('w')} ${page}`;
   }
   // Several types: the newest of each, merged; an order of two chosen types counts once.
-  const inner = sql.raw(['w.job_id', 'w.create_time', ...(also ? also.split(',').filter((c) => c !== 'create_time').map((c) => `w.${c}`) : [])].join(', '));
   const arms = v.types.map(
-    (id, i) => sql`select * from (select ${inner} from job_work_types w
+    (id, i) => sql`select * from (select w.job_id, w.create_time from job_work_types w
       where w.work_type_id = ${id} and ${where} ${newestFirst('w')} limit ${each}) as t${sql.raw(String(i))}`,
   );
   return sql`select w.job_id as id${cols} from (${sql.join(arms, sql` union `)}) as w ${newestFirst('w')} ${page}`;
