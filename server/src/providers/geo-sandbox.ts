@@ -1,6 +1,7 @@
 import { sql, type Kysely } from 'kysely';
 import type { Estate, LatLng } from '@velmora/protocol';
 import type { Database, EstateRow } from '../db/schema';
+import { filled, shapedOf, ShapedStatements, slot, type Shaped } from '../db/shaped';
 import { SAMPLE_DISTRICTS } from '../db/seed/estates';
 import { distanceM, ESTATE_RADIUS_M, PLACE_LIMIT, type GeoProvider } from './geo';
 
@@ -26,6 +27,9 @@ const literal = (word: string) => `%${word.toLowerCase().replace(/[\\%_]/g, (c) 
 
 /** The offline provider over the store's estates. */
 export function storeGeo(db: Kysely<Database>): GeoProvider {
+  // The nearby search is compiled once: building its query costs about as much as running it.
+  const statements = new ShapedStatements<Shaped>();
+
   /**
    * Estates within `radius` metres, nearest first: a box by index, the nearest few in it picked by the
    * store from the index alone, then sorted by the true distance. Only those few rows are read whole
@@ -35,21 +39,36 @@ export function storeGeo(db: Kysely<Database>): GeoProvider {
     const cos = Math.max(0.01, Math.cos((at.lat * Math.PI) / 180));
     const dLat = radius / 111_320;
     const dLng = radius / (111_320 * cos);
-    const rows = await db
-      .selectFrom('estates')
-      .select(ESTATE_COLUMNS)
-      .where('id', 'in', (eb) =>
-        eb
+    const nearest = statements.get('nearest', () =>
+      shapedOf(
+        db
           .selectFrom('estates')
-          .select('id')
-          .where('lat', '>=', at.lat - dLat)
-          .where('lat', '<=', at.lat + dLat)
-          .where('lng', '>=', at.lng - dLng)
-          .where('lng', '<=', at.lng + dLng)
-          .orderBy(sql`(lat - ${at.lat}) * (lat - ${at.lat}) + (lng - ${at.lng}) * (lng - ${at.lng}) * ${cos * cos}`)
-          .limit(limit + SPARE_ROWS),
-      )
-      .execute();
+          .select(ESTATE_COLUMNS)
+          .where('id', 'in', (eb) =>
+            eb
+              .selectFrom('estates')
+              .select('id')
+              .where('lat', '>=', slot('south'))
+              .where('lat', '<=', slot('north'))
+              .where('lng', '>=', slot('west'))
+              .where('lng', '<=', slot('east'))
+              .orderBy(sql`(lat - ${slot('lat')}) * (lat - ${slot('lat')}) + (lng - ${slot('lng')}) * (lng - ${slot('lng')}) * ${slot('scale')}`)
+              .limit(slot('rows')),
+          )
+          .compile(),
+      ),
+    );
+    const values = {
+      south: at.lat - dLat,
+      north: at.lat + dLat,
+      west: at.lng - dLng,
+      east: at.lng + dLng,
+      lat: at.lat,
+      lng: at.lng,
+      scale: cos * cos,
+      rows: limit + SPARE_ROWS,
+    };
+    const { rows } = await db.executeQuery<Pick<EstateRow, (typeof ESTATE_COLUMNS)[number]>>(filled(nearest, values));
     return rows
       .map((r) => estateOf(r, at))
       .filter((e) => (e.distance ?? 0) <= radius)

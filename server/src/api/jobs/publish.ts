@@ -1,7 +1,8 @@
 import { randomInt } from 'node:crypto';
-import { CompiledQuery, sql, type Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Estate, GeoAddress, JobBlock, JobBlocks, JobPublished, JobStatus, LatLng, WorkTypeAttribute } from '@velmora/protocol';
 import { inOneTransaction, type Dialect, type Store } from '../../db/index';
+import { filled, shapedOf, ShapedStatements, slot, type Shaped } from '../../db/shaped';
 import type { Database } from '../../db/schema';
 import { dayStamp, parseShanghaiTime, yuanToFen } from '../../lib/format';
 import { shownText } from '../../lib/text';
@@ -92,19 +93,29 @@ const isId = (id: string) => /^\d{1,9}$/.test(id);
  * work type that the operators have not hidden (a hidden type is no longer
  * offered, nor anything below it): one read, as both are needed first.
  */
-async function publisherAndType(db: Kysely<Database>, userId: number, ids: string[]): Promise<{ verified: boolean; rows: CatalogueRow[] }> {
-  const wanted = ids.every(isId) ? ids.map(Number) : [];
-  if (!wanted.length) {
-    const user = await db.selectFrom('users').select('card_masked').where('id', '=', userId).executeTakeFirst();
-    return { verified: Boolean(user?.card_masked), rows: [] };
-  }
-  const found = await db
-    .selectFrom('users as u')
-    .leftJoin('work_types as w', (join) => join.on('w.id', 'in', wanted).on('w.hidden', '=', 0))
-    .select(['u.card_masked', 'w.id', 'w.parent_id', 'w.level', 'w.title', 'w.attrs'])
-    .where('u.id', '=', userId)
-    .execute();
-  const rows = found.filter((r): r is typeof r & CatalogueRow => r.id !== null);
+// By dialect and whether the picked ids can be looked up at all.
+const readStatements = new ShapedStatements<Shaped>();
+
+async function publisherAndType(
+  db: Kysely<Database>,
+  dialect: Dialect,
+  userId: number,
+  ids: string[],
+): Promise<{ verified: boolean; rows: CatalogueRow[] }> {
+  const picked = ids.every(isId);
+  const st = readStatements.get(`${dialect}|${picked}`, () => {
+    const user = db.selectFrom('users as u').select('u.card_masked').where('u.id', '=', slot('user'));
+    if (!picked) return shapedOf(user.compile());
+    return shapedOf(
+      user
+        .leftJoin('work_types as w', (join) => join.on('w.id', 'in', [slot('id1'), slot('id2'), slot('id3')]).on('w.hidden', '=', 0))
+        .select(['w.id', 'w.parent_id', 'w.level', 'w.title', 'w.attrs'])
+        .compile(),
+    );
+  });
+  const [id1, id2, id3] = ids.map(Number);
+  const { rows: found } = await db.executeQuery<{ card_masked: string } & Partial<CatalogueRow>>(filled(st, { user: userId, id1, id2, id3 }));
+  const rows = found.filter((r): r is typeof r & CatalogueRow => r.id != null);
   return { verified: Boolean(found[0]?.card_masked), rows };
 }
 
@@ -185,38 +196,17 @@ const jobNumber = (now: number) => `${dayStamp(now)}${String(randomInt(0, 100_00
 type OrderRow = ReturnType<typeof prepareOrder>['row'];
 type WorkTypeRows = ReturnType<typeof prepareOrder>['workTypes'];
 
-/** A named value of the statements below: compiled once with these, a text serves every order of its shape. */
-class Slot {
-  constructor(readonly name: string) {}
-}
-
 type Kind = 'bigint' | 'double precision' | 'text';
 const kindOf = (v: unknown): Kind => (typeof v === 'number' ? (Number.isInteger(v) ? 'bigint' : 'double precision') : 'text');
 // Values selected rather than inserted need their type on PostgreSQL.
-const castAs = (kind: Kind, slot: Slot) => sql`cast(${slot} as ${sql.raw(kind)})`;
-
-interface Template {
-  sql: string;
-  /** The statement's parameters in order: a slot's value is the order's, anything else is the statement's own. */
-  params: readonly unknown[];
-}
-
-function templateOf(q: CompiledQuery): Template {
-  return { sql: q.sql, params: q.parameters };
-}
-
-const fill = (t: Template, values: Record<string, unknown>) =>
-  CompiledQuery.raw(t.sql, t.params.map((p) => (p instanceof Slot ? values[p.name] : p)));
+const castAs = (kind: Kind, name: string) => sql`cast(${slot(name)} as ${sql.raw(kind)})`;
 
 // Building and compiling these statements cost more than the rest of a publish on the event loop; orders of
-// one shape (the same columns, value types and number of work types) share the texts. Shapes are few.
-const templates = new Map<string, Template[]>();
-const MAX_TEMPLATES = 64;
+// one shape (the same columns, value types and number of work types) share the texts.
+const orderStatements = new ShapedStatements<Shaped[]>();
 
-function compileOrderWrites(db: Kysely<Database>, dialect: Dialect, kinds: [string, Kind][], typeKinds: Kind[][]): Template[] {
-  const slot = (name: string) => new Slot(name);
-  // As an operand of any column's type.
-  const value = (name: string) => sql<never>`${slot(name)}`;
+function compileOrderWrites(db: Kysely<Database>, dialect: Dialect, kinds: [string, Kind][], typeKinds: Kind[][]): Shaped[] {
+  const value = slot;
   const twin = db
     .selectFrom('find_job')
     .select('id')
@@ -238,18 +228,18 @@ function compileOrderWrites(db: Kysely<Database>, dialect: Dialect, kinds: [stri
     .where('start_time', '=', value('start_time'))
     .where('blocks', '=', value('blocks'));
   const order = sql<{ id: number }>`insert into find_job (${sql.join(kinds.map(([c]) => sql.ref(c)))})
-    select ${sql.join(kinds.map(([c, k]) => castAs(k, slot(c))))} where not exists ${twin} returning id`;
-  const out = [templateOf(order.compile(db))];
+    select ${sql.join(kinds.map(([c, k]) => castAs(k, c)))} where not exists ${twin} returning id`;
+  const out = [shapedOf(order.compile(db))];
   if (typeKinds.length) {
     const each = typeKinds.map(
       ([id, title, position], i) =>
-        sql`select f.id, ${castAs(id, slot(`wt${i}.id`))}, ${castAs(title, slot(`wt${i}.title`))}, ${castAs(position, slot(`wt${i}.position`))} from find_job f where f.job_num = ${slot('job_num')}`,
+        sql`select f.id, ${castAs(id, `wt${i}.id`)}, ${castAs(title, `wt${i}.title`)}, ${castAs(position, `wt${i}.position`)} from find_job f where f.job_num = ${slot('job_num')}`,
     );
-    out.push(templateOf(sql`insert into job_work_types (job_id, work_type_id, title, position) ${sql.join(each, sql` union all `)}`.compile(db)));
+    out.push(shapedOf(sql`insert into job_work_types (job_id, work_type_id, title, position) ${sql.join(each, sql` union all `)}`.compile(db)));
   }
   // Two such requests of one publisher take turns, so the second sees the first: on PostgreSQL by the
   // publisher's row lock; on SQLite the one write connection runs them one after another anyway.
-  if (dialect === 'postgres') out.unshift(templateOf(db.updateTable('users').set((eb) => ({ id: eb.ref('id') })).where('id', '=', value('userid')).compile()));
+  if (dialect === 'postgres') out.unshift(shapedOf(db.updateTable('users').set((eb) => ({ id: eb.ref('id') })).where('id', '=', value('userid')).compile()));
   return out;
 }
 
@@ -260,7 +250,7 @@ function compileOrderWrites(db: Kysely<Database>, dialect: Dialect, kinds: [stri
  * found by the order's number. They carry no value from one to the next, so
  * they can go to the database together.
  */
-function orderWrites(db: Kysely<Database>, dialect: Dialect, row: OrderRow, workTypes: WorkTypeRows): CompiledQuery[] {
+function orderWrites(db: Kysely<Database>, dialect: Dialect, row: OrderRow, workTypes: WorkTypeRows) {
   const values: Record<string, unknown> = { ...row, since: row.create_time - REPEAT_WINDOW_S };
   const kinds = Object.keys(row).map((c): [string, Kind] => [c, kindOf(values[c])]);
   const typeKinds = workTypes.map((w, i) => {
@@ -270,13 +260,7 @@ function orderWrites(db: Kysely<Database>, dialect: Dialect, row: OrderRow, work
     return [kindOf(w.work_type_id), kindOf(w.title), kindOf(w.position)];
   });
   const shape = `${dialect}|${kinds.map(([c, k]) => `${c}:${k}`).join(',')}|${typeKinds.map((k) => k.join(',')).join(';')}`;
-  let shaped = templates.get(shape);
-  if (!shaped) {
-    shaped = compileOrderWrites(db, dialect, kinds, typeKinds);
-    if (templates.size >= MAX_TEMPLATES) templates.clear();
-    templates.set(shape, shaped);
-  }
-  return shaped.map((t) => fill(t, values));
+  return orderStatements.get(shape, () => compileOrderWrites(db, dialect, kinds, typeKinds)).map((t) => filled(t, values));
 }
 
 /**
@@ -300,7 +284,7 @@ export async function publishJob(
   const early = at && geo.kind === 'sandbox' ? placeAt(geo, at, b.xiaoqu) : undefined;
   early?.catch(() => {}); // refused before it is looked at
   // On PostgreSQL the write thread's connections read it, as they hold no connection of the pool meanwhile.
-  const { verified, rows: catalogue } = await publisherAndType(store.pgWriter?.reads<Database>() ?? db, userId, ids);
+  const { verified, rows: catalogue } = await publisherAndType(store.pgWriter?.reads<Database>() ?? db, store.dialect, userId, ids);
   if (!verified) throw refused(NOT_VERIFIED);
 
   const mode = Number(b.job_status);
