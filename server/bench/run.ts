@@ -3,7 +3,11 @@
 // SQLite and, when TEST_DATABASE_URL (or BENCH_DATABASE_URL) is set, on
 // PostgreSQL in a temporary database. The page memory is off
 // (LIST_CACHE_MS=0): every request reaches the store.
-//   npm run bench -w server   [BENCH_ORDERS=100000 BENCH_SECONDS=6 BENCH_CONNECTIONS=50]
+//   npm run bench -w server   [BENCH_ORDERS=100000 BENCH_SECONDS=6 BENCH_CONNECTIONS=50
+//                              BENCH_ONLY=publish BENCH_ROUNDS=1 BENCH_PROF=dir]
+// BENCH_ONLY=publish measures only /healthz, the mixed reads alone and the
+// mixed reads while publishing (BENCH_ROUNDS times, turn about, in one
+// server); BENCH_PROF=dir writes a CPU profile of the server's event loop.
 // Budgets, each list scenario: throughput ≥ 0.5 × /healthz, p99 ≤ 20 ms
 // (≤ 50 ms from 1 000 000 orders up); while 25 connections publish, reads
 // keep ≥ 0.5 of their own throughput and publish p99 ≤ 50 ms. Every figure
@@ -34,6 +38,10 @@ const PUBLISHERS = 25;
 const LOAD_THREADS = Number(process.env.BENCH_THREADS ?? 4);
 const P99_BUDGET = ORDERS >= 1_000_000 ? 50 : 20;
 const LIST = '/app/Bselect/get_job_list';
+const ONLY_PUBLISH = process.env.BENCH_ONLY === 'publish';
+if (process.env.BENCH_ONLY && !ONLY_PUBLISH) throw new Error(`BENCH_ONLY=${process.env.BENCH_ONLY}: only 'publish' is known`);
+const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 1));
+const PROF_DIR = process.env.BENCH_PROF ? path.resolve(process.env.BENCH_PROF) : '';
 
 interface Market {
   /** Second-level work types: id and title. */
@@ -205,10 +213,48 @@ function print(label: string, results: Figure[], trivial: Figure): void {
   }
 }
 
+/** Mixed reads alone, then the same reads while 25 connections publish; misses are added to `misses`. */
+async function publishRound(url: string, m: Market, misses: string[]): Promise<Figure[]> {
+  const readsAlone = figure('get_job_list all of them, mixed', await load(url, { requests: listRequests(m, mixed) }));
+  let published = 0;
+  let refused = 0;
+  const [reads, pubs] = await Promise.all([
+    load(url, { requests: listRequests(m, mixed) }),
+    autocannon({
+      url,
+      connections: PUBLISHERS,
+      duration: SECONDS,
+      requests: [
+        {
+          method: 'POST',
+          setupRequest: (req: autocannon.Request) => {
+            const { token, body } = publishBody(m);
+            return { ...req, path: `/app/Binsert/find_job?application=app&ajax=ajax&create_time=${token}`, headers: { 'content-type': 'application/json' }, body };
+          },
+          onResponse: (_status: number, body: string) => {
+            if ((JSON.parse(body) as { code: number }).code === 9000) published += 1;
+            else refused += 1;
+          },
+        },
+      ],
+    } as autocannon.Options),
+  ]);
+  const underWrites = figure('get_job_list mixed, 25 connections publish', reads);
+  const publish = { ...figure('publish (find_job), beside the reads', pubs), errors: pubs.errors + pubs.timeouts + pubs.non2xx + refused };
+  const kept = underWrites.rps / readsAlone.rps;
+  console.log(`published ${published} orders, ${refused} refused; reads kept ${kept.toFixed(2)} of their throughput (${underWrites.rps.toFixed(0)} of ${readsAlone.rps.toFixed(0)} req/s); publish p99 ${publish.p99} ms`);
+  if (kept < 0.5) misses.push(`reads while publishing: ${kept.toFixed(2)} < 0.50 of alone`);
+  if (publish.p99 > 50) misses.push(`publish p99 ${publish.p99} ms > 50 ms`);
+  if (publish.errors) misses.push(`publish: ${publish.errors} errors or refusals`);
+  if (underWrites.errors) misses.push(`reads while publishing: ${underWrites.errors} errors`);
+  return [readsAlone, underWrites, publish];
+}
+
 async function measure(label: string, dataDir: string, env: Record<string, string>, m: Market): Promise<boolean> {
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
-  const child = spawn(path.join(serverDir, '../node_modules/.bin/tsx'), ['src/main.ts'], {
+  const prof = PROF_DIR ? ['--cpu-prof', `--cpu-prof-dir=${path.join(PROF_DIR, label)}`] : [];
+  const child = spawn(process.execPath, [...prof, '--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
     env: { ...process.env, ...env, LIST_CACHE_MS: '0', PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn' },
     stdio: ['ignore', 'ignore', 'inherit'],
@@ -219,49 +265,22 @@ async function measure(label: string, dataDir: string, env: Record<string, strin
     await load(url, { requests: listRequests(m, mixed) }, 2); // warm-up
     const trivial = figure('trivial GET /healthz', await load(`${url}/healthz`, {}));
     const results: Figure[] = [trivial];
-    for (const [name, kind] of [...KINDS, ['all of them, mixed', mixed] as [string, Kind]]) {
+    const scenarios = ONLY_PUBLISH ? [] : [...KINDS, ['all of them, mixed', mixed] as [string, Kind]];
+    for (const [name, kind] of scenarios) {
       const r = figure(`get_job_list ${name}`, await load(url, { requests: listRequests(m, kind) }));
       results.push(r);
       if (r.rps / trivial.rps < 0.5) misses.push(`${r.name}: ratio ${(r.rps / trivial.rps).toFixed(2)} < 0.50`);
       if (r.p99 > P99_BUDGET) misses.push(`${r.name}: p99 ${r.p99} ms > ${P99_BUDGET} ms`);
       if (r.errors) misses.push(`${r.name}: ${r.errors} errors`);
     }
-
     // Reads while 25 connections publish (mixed filters), against the reads alone just before.
-    const readsAlone = results[results.length - 1];
-    let published = 0;
-    let refused = 0;
-    const [reads, pubs] = await Promise.all([
-      load(url, { requests: listRequests(m, mixed) }),
-      autocannon({
-        url,
-        connections: PUBLISHERS,
-        duration: SECONDS,
-        requests: [
-          {
-            method: 'POST',
-            setupRequest: (req: autocannon.Request) => {
-              const { token, body } = publishBody(m);
-              return { ...req, path: `/app/Binsert/find_job?application=app&ajax=ajax&create_time=${token}`, headers: { 'content-type': 'application/json' }, body };
-            },
-            onResponse: (_status: number, body: string) => {
-              if ((JSON.parse(body) as { code: number }).code === 9000) published += 1;
-              else refused += 1;
-            },
-          },
-        ],
-      } as autocannon.Options),
-    ]);
-    const underWrites = figure('get_job_list mixed, 25 connections publish', reads);
-    const publish = { ...figure('publish (find_job), beside the reads', pubs), errors: pubs.errors + pubs.timeouts + pubs.non2xx + refused };
-    results.push(underWrites, publish);
+    for (let round = 0; round < ROUNDS; round++) {
+      const [alone, ...rest] = await publishRound(url, m, misses);
+      results.push(...(ONLY_PUBLISH ? [alone] : []), ...rest);
+    }
     print(label, results, trivial);
-    console.log(`published ${published} orders, ${refused} refused; reads kept ${(underWrites.rps / readsAlone.rps).toFixed(2)} of their throughput`);
-    if (underWrites.rps / readsAlone.rps < 0.5) misses.push(`reads while publishing: ${(underWrites.rps / readsAlone.rps).toFixed(2)} < 0.50 of alone`);
-    if (publish.p99 > 50) misses.push(`publish p99 ${publish.p99} ms > 50 ms`);
-    if (publish.errors) misses.push(`publish: ${publish.errors} errors or refusals`);
-    if (underWrites.errors) misses.push(`reads while publishing: ${underWrites.errors} errors`);
-    console.log(`[${label}] budgets (list ratio ≥ 0.50 and p99 ≤ ${P99_BUDGET} ms each; reads ≥ 0.50 while publishing, publish p99 ≤ 50 ms): ${misses.length ? 'NOT met' : 'met'}`);
+    const budgets = ONLY_PUBLISH ? '' : `list ratio ≥ 0.50 and p99 ≤ ${P99_BUDGET} ms each; `;
+    console.log(`[${label}] budgets (${budgets}reads ≥ 0.50 while publishing, publish p99 ≤ 50 ms): ${misses.length ? 'NOT met' : 'met'}`);
     for (const miss of misses) console.log(`  missed: ${miss}`);
     return misses.length === 0;
   } finally {
