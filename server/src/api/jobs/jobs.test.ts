@@ -104,6 +104,8 @@ describe('get_job_list', () => {
     ['a short word within a district and work types', { area: '道里区', gongzhong: '7,3,', gz_name: '纯净' }, ['percent']],
     ['a word within a district and work types', { area: '香坊区', gongzhong: '9,7,', gz_name: '红旗大街' }, [...Array(10).keys()].map((i) => `xf${i}`)],
     ['a word within a work type in every city', { city: '', gongzhong: '5,', gz_name: '墙面装修' }, ['changchun', 'daoli', 'nangang']],
+    ['"100%" within work types', { gongzhong: '7,5,', gz_name: '100%' }, ['percent']],
+    ['"_" and "%" within work types', { gongzhong: '7,5,', gz_name: '0_纯%' }, []],
   ])('filters by %s', async (_what, filter, expected) => {
     const res = await list({ page: 1, city: '哈尔滨市', area: '', gongzhong: '', gz_name: '', ...filter });
     expect(named(res.data)).toEqual([...expected].sort());

@@ -133,7 +133,7 @@ function valuesOf(s: Shape, f: JobListFilter): ListValues {
     area: f.area,
     types: f.workTypeIds,
     word,
-    like: s.word === 'long' && s.dialect === 'postgres' ? containsPattern(word) : '',
+    like: s.word === 'long' && s.dialect === 'postgres' && !s.types ? containsPattern(word) : '',
     match,
     tags: tagged(s) ? filterTags(f) : [],
     limit: JOB_PAGE_SIZE + 1,
@@ -240,7 +240,8 @@ function pageIds(s: Shape, v: ListValues): RawBuilder<{ id: number }> {
   // Within types, each type's list (which carries the words) is read newest first until a page is
   // found: never more than the type's open orders of the place, where the trigrams and codes of the
   // GIN index could meet every order of a type whose title is the word, each fetched and sorted.
-  if (s.types) return idsByPlaceAndType(s, v, v.limit, v.offset, v.each, '', sql`w.search_text like ${v.like} escape '\\'`);
+  // (A plain substring test: both sides are lower-cased, and it costs less than LIKE on each entry.)
+  if (s.types) return idsByPlaceAndType(s, v, v.limit, v.offset, v.each, '', sql`strpos(w.search_text, ${v.word}) > 0`);
   // One GIN index holds the word's trigrams and the tag codes, so a word within a district meets its
   // few orders in the index; a city alone is too common a tag for that, and the planner walks the
   // list index (which carries the words) or the word's trigrams.
