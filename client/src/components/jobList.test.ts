@@ -1,6 +1,6 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installPlatformDoubles, type PlatformDoubles } from '@/platform/testing';
-import { firstPageQuery, JOB_LIST_PATH, requestFirstPageEarly, requestJobList } from './jobList';
+import { FIRST_PAGE_ELEMENT_ID, firstPageQuery, JOB_LIST_PATH, requestFirstPageEarly, requestJobList } from './jobList';
 
 let p: PlatformDoubles;
 beforeEach(() => {
@@ -24,6 +24,33 @@ describe('the early first page', () => {
     await requestJobList({ ...firstPageQuery(), city: '长春市' });
     await requestJobList(firstPageQuery());
     expect(asked().map((q) => (q as { city: string }).city)).toEqual(['哈尔滨市', '长春市', '哈尔滨市']);
+  });
+
+  describe('when the server drew the page with its first page', () => {
+    const hand = (text: string) => {
+      const block = document.createElement('script');
+      block.type = 'application/json';
+      block.id = FIRST_PAGE_ELEMENT_ID;
+      block.textContent = text;
+      document.body.append(block);
+    };
+    afterEach(() => document.getElementById(FIRST_PAGE_ELEMENT_ID)?.remove());
+
+    it('starts from that page without asking, once', async () => {
+      hand('{"code":9000,"data":[{"id":41}],"count":11}');
+      requestFirstPageEarly();
+      expect((await requestJobList(firstPageQuery())).data).toEqual({ code: 9000, data: [{ id: 41 }], count: 11 });
+      expect(asked()).toEqual([]);
+      await requestJobList(firstPageQuery());
+      expect(asked()).toEqual([firstPageQuery()]);
+    });
+
+    it.each([['not JSON', '{"code":'], ['not a reply', '[1,2]'], ['empty', '']])('asks the server when the block is %s', async (_what, text) => {
+      hand(text);
+      requestFirstPageEarly();
+      expect((await requestJobList(firstPageQuery())).data).toEqual({ data: [{ id: 1 }], count: 9 });
+      expect(asked()).toEqual([firstPageQuery()]);
+    });
   });
 
   it('hands a failure to the list that takes it', async () => {

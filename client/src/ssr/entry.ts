@@ -14,7 +14,7 @@ import { CONSENT_VERSION } from '@/app/consent';
 import { ENTRY_ROUTE, PAGE_TABLE, windowOf } from '@/app/pages';
 import TabBar from '@/app/TabBar.vue';
 import { StorageKey } from '@/common/keys';
-import { firstPageQuery, JOB_LIST_PATH, type JobListQuery } from '@/components/jobList';
+import { FIRST_PAGE_ELEMENT_ID, firstPageQuery, JOB_LIST_PATH, type JobListQuery } from '@/components/jobList';
 import IndexScreen from '@/pages/index.vue';
 import PageFrame from '@/platform/PageFrame.vue';
 import { networkFacility, type NetworkImpl, type RequestResult } from '@/platform/network';
@@ -22,7 +22,7 @@ import { createPageContext, runPageHook } from '@/platform/page';
 import type { PageRecord } from '@/platform/stack';
 import { storageFacility } from '@/platform/storage';
 
-export { firstPageQuery, type JobListQuery };
+export { firstPageQuery, FIRST_PAGE_ELEMENT_ID, type JobListQuery };
 
 /** Class of the static screen's root; index.html's own styles make it take no taps. */
 export const FIRST_SCREEN_CLASS = 'first-screen';
@@ -157,3 +157,22 @@ export const FIRST_SCREEN_GUARD =
   `var q=r.indexOf("?");r=(q<0?r:r.slice(0,q)).replace(/\\/+$/,"");try{r=decodeURIComponent(r)}catch(e){}` +
   `if(c!==${JSON.stringify(CONSENT_VERSION)}||(r!==""&&r!==${JSON.stringify(ENTRY_ROUTE)}))` +
   `document.documentElement.classList.add(${JSON.stringify(FIRST_SCREEN_OFF_CLASS)})})()`;
+
+/**
+ * Starts the app's entry script (`src`) once the static screen has been
+ * painted. A module script that is in by the end of parsing runs before the
+ * browser's first frame, so the screen already in the document would wait for
+ * the entry's evaluation to show; fetched ahead by a modulepreload link, the
+ * entry is run in the task after that frame (asked as the link asked for it,
+ * so the fetched copy serves). Without the screen (the guard
+ * turned it off) or in a hidden tab, where no frame comes, it starts at once;
+ * the timer covers a browser that holds frames back.
+ */
+export function firstScreenStarter(src: string, crossorigin: boolean): string {
+  return (
+    `(function(){var d=document,s=d.createElement("script"),on=0,go=function(){if(on)return;on=1;d.head.appendChild(s)};` +
+    `s.type="module";${crossorigin ? 's.crossOrigin="";' : ''}s.src=${JSON.stringify(src).replace(/</g, '\\u003c')};` +
+    `if(d.documentElement.classList.contains(${JSON.stringify(FIRST_SCREEN_OFF_CLASS)})||d.visibilityState==="hidden"){go();return}` +
+    `requestAnimationFrame(function(){setTimeout(go,0)});setTimeout(go,1000)})()`
+  );
+}

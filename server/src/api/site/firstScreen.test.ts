@@ -13,7 +13,7 @@ const CLIENT = path.resolve(__dirname, '../../../../client');
 /** The page as the client build writes it: the splash inside #app, its styles inline. */
 const INDEX = `<!doctype html><html><head><style>.splash{color:#4bc5a6}</style></head>
 <body><div id="app"><div class="splash" aria-hidden="true"><span class="splash__name">Velmora</span></div></div>
-<script type="module" src="/assets/index.js"></script></body></html>`;
+<script type="module" crossorigin src="/assets/index.js"></script></body></html>`;
 
 const sha256 = (text: string) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
 
@@ -90,12 +90,32 @@ describe('the first screen inside index.html', () => {
     expect(page.body).toContain('id="app-config"');
   });
 
-  it('lets the page run its guard script by its hash only, and its style attributes by theirs', async () => {
+  it('hands the app the list reply the screen was drawn from, as a data block nothing can break out of', async () => {
+    const page = await t.app.inject({ method: 'GET', url: '/' });
+    const list = await post(t.app, '/app/Bselect/get_job_list', { page: 1, city: '哈尔滨市' });
+    const block = /<script type="application\/json" id="first-page">([^<]*)<\/script>/.exec(page.body);
+    expect(block).not.toBeNull();
+    expect(JSON.parse(block![1])).toEqual(list.json());
+    expect(block![1]).toContain('\\u003cimg src=x onerror=alert(1)\\u003e街');
+  });
+
+  it('fetches the entry ahead but starts it from the end of the page, after the screen is drawn', async () => {
+    const page = await t.app.inject({ method: 'GET', url: '/' });
+    expect(page.body).not.toContain('<script type="module"');
+    expect(page.body).toContain('<link rel="modulepreload" crossorigin href="/assets/index.js">');
+    const starter = inlineScripts(page.body).at(-1)!;
+    expect(page.body.indexOf(starter)).toBeGreaterThan(page.body.indexOf('class="first-screen"'));
+    expect(starter).toContain('s.src="/assets/index.js"');
+    expect(starter).toContain('s.crossOrigin=""');
+    expect(starter).toContain('requestAnimationFrame');
+  });
+
+  it('lets the page run its guard and starter scripts by their hashes only, and its style attributes by theirs', async () => {
     const page = await t.app.inject({ method: 'GET', url: '/' });
     const csp = page.headers['content-security-policy'];
     const scripts = inlineScripts(page.body);
-    expect(scripts).toHaveLength(1);
-    expect(directive(csp, 'script-src')).toEqual(["'self'", sha256(scripts[0])]);
+    expect(scripts).toHaveLength(2);
+    expect(directive(csp, 'script-src')).toEqual(["'self'", ...scripts.map(sha256)]);
     const styleSrc = directive(csp, 'style-src');
     expect(styleSrc).not.toContain("'unsafe-inline'");
     expect(styleSrc).toContain(sha256('.splash{color:#4bc5a6}'));

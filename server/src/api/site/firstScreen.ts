@@ -19,7 +19,9 @@ interface FirstPageQuery {
 interface FirstScreenBundle {
   renderFirstScreen(replies: { appurl: string; jobList: string }): Promise<string>;
   firstPageQuery(): FirstPageQuery;
+  FIRST_PAGE_ELEMENT_ID: string;
   FIRST_SCREEN_GUARD: string;
+  firstScreenStarter(src: string, crossorigin: boolean): string;
 }
 
 /** The first screen ready to go into the page, with the policy sources its inline parts need. */
@@ -30,6 +32,10 @@ export interface RenderedScreen {
   scriptHash: string;
   /** Hashes of the style attributes in the markup, for style-src with 'unsafe-hashes'. */
   styleAttrHashes: string[];
+  /** The list reply the screen was drawn from, as a data block for the app to start from. */
+  firstPage: string;
+  /** The script that starts the app's entry `src` after the screen's first frame (fetched as the preload was). */
+  starter(src: string, crossorigin: boolean): string;
 }
 
 /** The bundle lives beside the built app (client/dist-ssr), outside the folder served as files. */
@@ -39,6 +45,13 @@ export const firstScreenBundle = (clientDist: string) => path.join(`${path.resol
 export const FIRST_SCREEN_TTL_MS = 5000;
 /** The page does not wait longer than this for a rendering; it goes out with the splash then. */
 export const FIRST_SCREEN_WAIT_MS = 1000;
+
+/**
+ * JSON text made safe inside a data block: no text of it can close the
+ * element or start markup, and the two line separators stay literal.
+ */
+export const scriptSafeJson = (json: string) =>
+  json.replace(/[<>&\u2028\u2029]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
 
 const sha256 = (text: string) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
 
@@ -129,9 +142,16 @@ export class FirstScreen {
     try {
       const bundle = await mod;
       const page = await sendablePage(this.ctx.store, listFilterOf(bundle.firstPageQuery()), undefined);
-      const markup = await bundle.renderFirstScreen({ appurl, jobList: page.body.toString('utf8') });
+      const jobList = page.body.toString('utf8');
+      const markup = await bundle.renderFirstScreen({ appurl, jobList });
       const guard = bundle.FIRST_SCREEN_GUARD;
-      return { html: `<script>${guard}</script>${markup}`, scriptHash: sha256(guard), styleAttrHashes: styleAttributeHashes(markup) };
+      return {
+        html: `<script>${guard}</script>${markup}`,
+        scriptHash: sha256(guard),
+        styleAttrHashes: styleAttributeHashes(markup),
+        firstPage: `<script type="application/json" id="${bundle.FIRST_PAGE_ELEMENT_ID}">${scriptSafeJson(jobList)}</script>`,
+        starter: (src, crossorigin) => bundle.firstScreenStarter(src, crossorigin),
+      };
     } catch (err) {
       // Kept as a miss like a rendering: a broken bundle is not tried on every page.
       this.log.error({ err }, 'first screen rendering failed; the page goes out with its splash');
@@ -140,10 +160,35 @@ export class FirstScreen {
   }
 }
 
-/** The page with the first screen at the start of #app, before the splash; unchanged when the page has no #app. */
-export function withFirstScreen(html: string, screen: RenderedScreen): string {
+/** The page as it goes out with a first screen, and the hashes of the inline scripts it then carries. */
+export interface PageWithScreen {
+  html: string;
+  scriptHashes: string[];
+}
+
+/** The entry as the build writes it: `<script type="module" crossorigin src="…"></script>`. */
+const ENTRY_SCRIPT = /<script type="module"( crossorigin)? src="([^"]+)"><\/script>/;
+
+/**
+ * The page with the first screen at the start of #app, before the splash;
+ * unchanged when the page has no #app. The entry script the build put in the
+ * head becomes a modulepreload link (fetched as early, run later) and a
+ * starter at the end of the body runs it after the screen's first frame; the
+ * list reply the screen was drawn from goes before it, for the app to start from.
+ */
+export function withFirstScreen(html: string, screen: RenderedScreen): PageWithScreen {
   const m = /<div id="app">/.exec(html);
-  if (!m) return html;
+  if (!m) return { html, scriptHashes: [] };
   const at = m.index + m[0].length;
-  return html.slice(0, at) + screen.html + html.slice(at);
+  let page = html.slice(0, at) + screen.html + html.slice(at);
+  const scriptHashes = [screen.scriptHash];
+  const entry = ENTRY_SCRIPT.exec(page);
+  if (entry && /<\/body>/i.test(page)) {
+    const [tag, crossorigin = '', src] = entry;
+    const starter = screen.starter(src.replace(/&amp;/g, '&'), !!crossorigin);
+    page = page.replace(tag, () => `<link rel="modulepreload"${crossorigin} href="${src}">`);
+    page = page.replace(/<\/body>/i, (end) => `${screen.firstPage}<script>${starter}</script>${end}`);
+    scriptHashes.push(sha256(starter));
+  }
+  return { html: page, scriptHashes };
 }

@@ -7,7 +7,7 @@ import type { Config } from '../../config';
 import { isStoreUnavailable, pingStore } from '../../db/index';
 import type { AppContext } from '../context';
 import { PROMO_DIR } from '../upload/service';
-import { FirstScreen, withFirstScreen } from './firstScreen';
+import { FirstScreen, scriptSafeJson, withFirstScreen } from './firstScreen';
 import { appPagePolicy, inlineStyleHashes } from './headers';
 
 /** The app's settings record: configured values, else addresses derived from the request. */
@@ -43,7 +43,7 @@ export const SETTINGS_ELEMENT_ID = 'app-config';
  * of the record (the host comes from the request) from closing the element.
  */
 export function withSettings(html: string, record: AppConfig): string {
-  const json = JSON.stringify(record).replace(/[<>&\u2028\u2029]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+  const json = scriptSafeJson(JSON.stringify(record));
   const block = `<script type="application/json" id="${SETTINGS_ELEMENT_ID}">${json}</script>`;
   const at = html.search(/<\/head>/i);
   return at < 0 ? block + html : html.slice(0, at) + block + html.slice(at);
@@ -125,12 +125,13 @@ export async function registerSiteRoutes(app: FastifyInstance, ctx: AppContext, 
       if (styles.of !== text) styles = { of: text, hashes: inlineStyleHashes(text) };
       const settings = appConfigFor(ctx.config, req);
       const screen = await firstScreen.forPage(settings.appurl);
-      const policy = appPagePolicy(ctx, req, styles.hashes, screen ? { scripts: [screen.scriptHash], styleAttrs: screen.styleAttrHashes } : {});
+      const withScreen = screen ? withFirstScreen(text, screen) : null;
+      const policy = appPagePolicy(ctx, req, styles.hashes, screen && withScreen ? { scripts: withScreen.scriptHashes, styleAttrs: screen.styleAttrHashes } : {});
       return reply
         .type('text/html; charset=utf-8')
         .header('cache-control', 'no-cache')
         .header('content-security-policy', policy)
-        .send(withSettings(screen ? withFirstScreen(text, screen) : text, settings));
+        .send(withSettings(withScreen ? withScreen.html : text, settings));
     };
     app.get('/', { config: { auth: 'none' } }, sendPage);
     app.get('/index.html', { config: { auth: 'none' } }, sendPage);
