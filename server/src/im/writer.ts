@@ -3,7 +3,7 @@ import { chatSummary, type ChatContent } from '@velmora/protocol';
 import { inOneTransaction, type Dialect, type Store } from '../db/index';
 import type { Database } from '../db/schema';
 
-// Rows per statement: well inside the bound-parameter limits of both stores.
+// Messages per batch: bounds how long one statement holds its rows (and on PostgreSQL the parameters it binds).
 const BATCH_MAX = 500;
 
 // Each row of the array: from, to, lo, hi, kind, content, name, avatar, time; in the array's order.
@@ -87,10 +87,11 @@ interface Side {
 }
 
 /**
- * Writes chat messages with both sides' conversations. A write starts only
+ * Writes chat messages with both sides' conversations. A batch starts only
  * once the frames read in the same turn of the event loop are queued, and
- * messages that arrive while one runs go together in the next, so a busy
- * server pays one commit for many messages instead of one each.
+ * messages that arrive while a lane has all the batches it may have in
+ * flight go together in its next, so a busy server pays one commit for many
+ * messages instead of one each.
  *
  * On PostgreSQL several batches run at once, one per lane. All messages of
  * one pair go through the same lane, so they commit in the order they were
