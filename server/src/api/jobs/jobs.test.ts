@@ -12,7 +12,19 @@ import { formatMinute } from '../../lib/format';
 import { listTag, prepareOrder, searchTagsOf } from './indexing';
 import { jobSummary, jobSummaryJson } from './present';
 import { JobListCache, listScope, TtlCache, type CachedPage } from './cache';
-import { containsPattern, listOpenJobs, listPageQuery, listStatement, parseWorkTypeIds, searchMatch, sendablePage, type JobListFilter } from './service';
+import {
+  containsPattern,
+  JOB_PAGE_SIZE,
+  listOpenJobs,
+  listPageQuery,
+  listStatement,
+  parseWorkTypeIds,
+  searchMatch,
+  sendablePage,
+  WORD_PROBE,
+  type JobListFilter,
+} from './service';
+import { fillMarket } from '../../../bench/fill';
 
 const START = Date.UTC(2026, 11, 24, 0, 0) / 1000; // 08:00 in Harbin
 
@@ -468,6 +480,63 @@ describe('the words of an order in the list of a work type', () => {
       expect(await found('果戈', '果戈里', '工农街')).toEqual([[]]);
     } finally {
       await t.close();
+    }
+  });
+});
+
+describe('a word within work types in a market of thousands of orders', () => {
+  let t: TestApp;
+  let types: number[];
+  beforeAll(async () => {
+    t = await testApp();
+    await fillMarket(t.store, 4000, START);
+    // As a running store keeps its planner's statistics.
+    await sql`analyze`.execute(t.store.db);
+    const common = await t.store.db
+      .selectFrom('job_work_types')
+      .select('work_type_id')
+      .where('status', '=', 'open')
+      .groupBy('work_type_id')
+      .orderBy(sql`count(*)`, 'desc')
+      .limit(2)
+      .execute();
+    types = common.map((r) => r.work_type_id);
+  });
+  afterAll(() => t.close());
+
+  // What the list must show, asked plainly: every open order of the filters holding the word, newest first.
+  const expected = (f: JobListFilter) => {
+    let q = t.store.db
+      .selectFrom('find_job as f')
+      .select('f.id')
+      .where('f.status', '=', 'open')
+      .where(({ exists, selectFrom }) =>
+        exists(selectFrom('job_work_types as w').select('w.job_id').whereRef('w.job_id', '=', 'f.id').where('w.work_type_id', 'in', f.workTypeIds)),
+      )
+      .where(sql<boolean>`f.search_text like ${containsPattern(f.search)} escape '\\'`);
+    if (f.city) q = q.where('f.city', '=', f.city);
+    if (f.area) q = q.where('f.area', '=', f.area);
+    return q.orderBy('f.create_time', 'desc').orderBy('f.id', 'desc').limit(JOB_PAGE_SIZE).offset((f.page - 1) * JOB_PAGE_SIZE).execute().then((r) => r.map((x) => x.id));
+  };
+
+  it.each([
+    ['a word of over 500 orders', '区 红'],
+    ['a word of fewer', '中央大街'],
+    ['a word of none', '钢琴调音'],
+  ])('finds %s as they are, on every page', async (_what, search) => {
+    const matches = await t.store.db.selectFrom('find_job').select((e) => e.fn.countAll<number>().as('n'))
+      .where('status', '=', 'open').where(sql<boolean>`search_text like ${containsPattern(search)} escape '\\'`).executeTakeFirstOrThrow();
+    // The words are chosen on either side of the bound where PostgreSQL changes where it looks.
+    expect(Number(matches.n) >= WORD_PROBE).toBe(search === '区 红');
+    for (const place of [{ city: '', area: '' }, { city: '哈尔滨市', area: '' }, { city: '哈尔滨市', area: '道里区' }]) {
+      for (const workTypeIds of [types.slice(0, 1), types]) {
+        for (const page of [1, 2, 5]) {
+          const f: JobListFilter = { ...place, workTypeIds, search, page };
+          const ids = await expected(f);
+          if (page === 1 && !place.area) expect(ids.length > 0).toBe(search !== '钢琴调音');
+          expect((await listOpenJobs(t.store.reads, t.store.dialect, f)).ids, JSON.stringify(f)).toEqual(ids);
+        }
+      }
     }
   });
 });
