@@ -2,6 +2,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ReplyCode, ReplyText } from '@velmora/protocol';
 import type { AppContext } from './context';
 import { resolveSession } from './account/sessions';
+import type { Store } from '../db/index';
+import type { Database } from '../db/schema';
 
 /**
  * How a route treats the session: `required` refuses a call without a live
@@ -50,9 +52,14 @@ export async function viewerOf(req: FastifyRequest, ctx: AppContext): Promise<nu
   return token ? resolveSession(ctx.db, token, ctx.config.sessionTtlDays, ctx.now()) : null;
 }
 
-/** Also used by the IM server, which shares the sessions but not the rest of the context. */
-export function installAuth(app: FastifyInstance, ctx: Pick<AppContext, 'db' | 'config' | 'now'>): void {
+/**
+ * Also used by the IM server, which shares the sessions but not the rest of the context. On PostgreSQL
+ * with a write thread the session is looked up on the thread's connections: on the pool, each lookup
+ * held a connection across a trip through a busy event loop, and publishing waited for the pool.
+ */
+export function installAuth(app: FastifyInstance, ctx: Pick<AppContext, 'db' | 'config' | 'now'> & { store?: Pick<Store, 'pgWriter'> }): void {
   app.decorateRequest('userId', null);
+  const reads = ctx.store?.pgWriter?.reads<Database>() ?? ctx.db;
 
   // After parsing, before validation: a refused session wins over bad input.
   app.addHook('preValidation', async (request, reply) => {
@@ -63,7 +70,7 @@ export function installAuth(app: FastifyInstance, ctx: Pick<AppContext, 'db' | '
     if (mode === 'none') return;
 
     const token = tokenOf(request);
-    const userId = token ? await resolveSession(ctx.db, token, ctx.config.sessionTtlDays, ctx.now()) : null;
+    const userId = token ? await resolveSession(ctx.db, token, ctx.config.sessionTtlDays, ctx.now(), reads) : null;
     if (userId === null) {
       if (mode === 'required') {
         return reply.code(200).send({ code: ReplyCode.SESSION_REFUSED, msg: ReplyText.SESSION_REFUSED });

@@ -53,17 +53,19 @@ export async function endAllSessions(db: Kysely<Database>, userId: number): Prom
 
 /**
  * The user behind a token, or null when the token is unknown, idle for longer
- * than the time-to-live, or its account is no longer active.
+ * than the time-to-live, or its account is no longer active. The lookup runs
+ * on `reads` (connections that see every commit), the rare writes on `db`.
  */
 export async function resolveSession(
   db: Kysely<Database>,
   token: string,
   ttlDays: number,
   now = nowSeconds(),
+  reads: Kysely<Database> = db,
 ): Promise<number | null> {
   if (!token) return null;
   const hash = sha256Hex(token);
-  const row = await db
+  const row = await reads
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
     .select(['sessions.user_id', 'sessions.last_used_at', 'users.status'])
