@@ -81,7 +81,13 @@ describe.skipIf(!chromiumPath)('the first screen drawn by the server', () => {
     expect(firstLive, JSON.stringify(frames)).toBeDefined();
     expect(Math.abs(firstLive!.at! - lastStatic!.at!)).toBeLessThanOrEqual(1);
     expect(firstLive!.text).toBe(lastStatic!.text);
+    // The banners are in the copy and in the app's first frame alike: when their pictures are in, no card has moved.
     await live.locator('.home__banners').waitFor();
+    await live.waitForFunction(() => [...document.querySelectorAll('.home__banner img')].every((i) => (i as HTMLImageElement).complete));
+    await live.waitForTimeout(300);
+    const seen = await live.evaluate(() => (window as unknown as { __frames: Frame[] }).__frames);
+    const tops = seen.filter((f) => f.at !== null).map((f) => f.at!);
+    expect(Math.max(...tops) - Math.min(...tops), JSON.stringify(seen)).toBeLessThanOrEqual(1);
     await shot(live, 'mounted app with banners');
   });
 

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installPlatformDoubles, type PlatformDoubles } from '@/platform/testing';
-import { FIRST_PAGE_ELEMENT_ID, firstPageQuery, JOB_LIST_PATH, requestFirstPageEarly, requestJobList } from './jobList';
+import { HANDOVER_ELEMENT_ID, resetHandover } from '@/common/handover';
+import { firstPageQuery, JOB_LIST_PATH, requestFirstPageEarly, requestJobList } from './jobList';
 
 let p: PlatformDoubles;
 beforeEach(() => {
@@ -30,14 +31,15 @@ describe('the early first page', () => {
     const hand = (text: string) => {
       const block = document.createElement('script');
       block.type = 'application/json';
-      block.id = FIRST_PAGE_ELEMENT_ID;
+      block.id = HANDOVER_ELEMENT_ID;
       block.textContent = text;
       document.body.append(block);
+      resetHandover();
     };
-    afterEach(() => document.getElementById(FIRST_PAGE_ELEMENT_ID)?.remove());
+    afterEach(() => document.getElementById(HANDOVER_ELEMENT_ID)?.remove());
 
     it('starts from that page without asking, once', async () => {
-      hand('{"code":9000,"data":[{"id":41}],"count":11}');
+      hand(JSON.stringify({ [JOB_LIST_PATH]: { code: 9000, data: [{ id: 41 }], count: 11 } }));
       requestFirstPageEarly();
       expect((await requestJobList(firstPageQuery())).data).toEqual({ code: 9000, data: [{ id: 41 }], count: 11 });
       expect(asked()).toEqual([]);
@@ -45,7 +47,13 @@ describe('the early first page', () => {
       expect(asked()).toEqual([firstPageQuery()]);
     });
 
-    it.each([['not JSON', '{"code":'], ['not a reply', '[1,2]'], ['empty', '']])('asks the server when the block is %s', async (_what, text) => {
+    it.each([
+      ['not JSON', '{"code":'],
+      ['no map of replies', '[1,2]'],
+      ['without the list', JSON.stringify({ '/app/Bselect/get_banner': [] })],
+      ['a list that is no reply', JSON.stringify({ [JOB_LIST_PATH]: [1] })],
+      ['empty', ''],
+    ])('asks the server when the block is %s', async (_what, text) => {
       hand(text);
       requestFirstPageEarly();
       expect((await requestJobList(firstPageQuery())).data).toEqual({ data: [{ id: 1 }], count: 9 });

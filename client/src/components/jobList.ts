@@ -1,3 +1,4 @@
+import { takeHandedOver } from '@/common/handover';
 import { myRequest } from '@/common/request';
 import type { RequestResult } from '@/platform/network';
 
@@ -23,21 +24,6 @@ const keyOf = (q: JobListQuery) => JSON.stringify([q.page, q.gongzhong, q.area, 
 
 let early: { key: string; reply: Promise<RequestResult> } | null = null;
 
-/** Id of the data block in which the server hands over the first page it drew the page with. */
-export const FIRST_PAGE_ELEMENT_ID = 'first-page';
-
-/** The first page the server put into the page, as a reply; null when there is none or it does not read. */
-function inlineFirstPage(doc: Document | undefined = globalThis.document): RequestResult | null {
-  const text = doc?.getElementById(FIRST_PAGE_ELEMENT_ID)?.textContent;
-  if (!text) return null;
-  try {
-    const body: unknown = JSON.parse(text);
-    return body && typeof body === 'object' && !Array.isArray(body) ? { statusCode: 200, data: body, header: {} } : null;
-  } catch {
-    return null;
-  }
-}
-
 /**
  * Asks for the first page while the rest of the app is still starting, so the
  * reply is in by the time the home screen wants it. When the server drew the
@@ -46,7 +32,7 @@ function inlineFirstPage(doc: Document | undefined = globalThis.document): Reque
  */
 export function requestFirstPageEarly(): void {
   const query = firstPageQuery();
-  const inline = inlineFirstPage();
+  const inline = takeHandedOver(JOB_LIST_PATH, (b) => !!b && typeof b === 'object' && !Array.isArray(b));
   const reply = inline ? Promise.resolve(inline) : myRequest({ url: JOB_LIST_PATH, method: 'POST', data: query });
   // Whoever takes the reply handles a failure; an untaken one must not surface.
   reply.catch(() => undefined);

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JobOrder } from '@velmora/protocol';
 import { setConfig } from '@/app/config';
+import { HANDOVER_ELEMENT_ID, resetHandover } from '@/common/handover';
 import { loadRegions } from '@/common/region';
 import { SHARE_LOGO } from '@/common/share';
 import FilterDropdownMenu from '@/components/FilterDropdownMenu.vue';
@@ -89,6 +90,34 @@ describe('loading the list', () => {
     await w.page.reachBottom();
     expect(listCalls().map((c) => c.page)).toEqual(pagesAsked);
     expect(cardIds(w)).toEqual(first.data.map((o) => (o as JobOrder).id));
+  });
+
+  it('starts from the banners and the first page the server drew the page with, then asks again when shown again', async () => {
+    servePages({ 1: { data: [order(1)], count: 5 }, 2: { data: [order(3)], count: 5 } });
+    const block = document.createElement('script');
+    block.type = 'application/json';
+    block.id = HANDOVER_ELEMENT_ID;
+    block.textContent = JSON.stringify({
+      [LIST]: { code: 9000, data: [order(7), order(8)], count: 5 },
+      '/app/Bselect/get_banner': [{ id: 9, picurl: '/upload/handed.jpg', linkurl: '' }],
+    });
+    document.body.append(block);
+    resetHandover();
+    try {
+      requestFirstPageEarly();
+      const w = await mountHome();
+      expect(cardIds(w)).toEqual([7, 8]);
+      expect(w.findAll('.home__banner img').map((i) => i.attributes('src'))).toEqual(['https://api.test/upload/handed.jpg']);
+      expect(listCalls()).toEqual([]);
+      expect(p.network.callsTo('/app/Bselect/get_banner')).toEqual([]);
+      await w.page.hide();
+      await w.page.show();
+      expect(p.network.callsTo('/app/Bselect/get_banner')).toHaveLength(1);
+      expect(w.findAll('.home__banner img')).toHaveLength(2);
+    } finally {
+      block.remove();
+      resetHandover();
+    }
   });
 
   it('coming back to the screen appends the next page and reloads banners and types', async () => {

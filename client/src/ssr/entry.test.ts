@@ -4,7 +4,7 @@ import { ENTRY_ROUTE } from '@/app/pages';
 import { networkFacility } from '@/platform/network';
 import { parseUrl } from '@/platform/page';
 import { storageFacility } from '@/platform/storage';
-import { FIRST_SCREEN_GUARD, FIRST_SCREEN_OFF_CLASS, renderFirstScreen } from './entry';
+import { FIRST_SCREEN_GUARD, FIRST_SCREEN_OFF_CLASS, firstScreenHandover, renderFirstScreen } from './entry';
 
 const html = document.documentElement;
 
@@ -53,9 +53,10 @@ describe('the static first screen', () => {
     gz: [{ id: 66, title: '钢筋工' }],
   });
   const jobList = JSON.stringify({ code: 9000, msg: '获取成功', data: [order(2, '友谊路1号'), order(1, '<b>经纬街</b>')], count: 2 });
+  const banners = JSON.stringify([{ id: 5, picurl: '/upload/b1.png', url: '' }]);
 
   it('draws the home tab with the cards of the reply, its fixed bars in their layer and the tab bar', async () => {
-    const markup = await renderFirstScreen({ appurl: 'https://api.velmora.test/', jobList });
+    const markup = await renderFirstScreen({ appurl: 'https://api.velmora.test/', jobList, banners });
     const doc = new DOMParser().parseFromString(`<body>${markup}</body>`, 'text/html');
     const root = doc.body.firstElementChild!;
     expect(root.className).toBe('first-screen');
@@ -71,19 +72,28 @@ describe('the static first screen', () => {
     expect(fixed.querySelector('.home__top .titlebar__city-name')?.textContent).toBe('哈尔滨市');
     expect(fixed.querySelector('.home__publish')?.textContent).toBe('发布招工');
     expect([...root.querySelectorAll('.app-tabbar [role="tab"]')].map((t) => t.getAttribute('aria-selected'))).toEqual(['true', 'false', 'false', 'false']);
-    // The carousel comes after the app's first frame: none here, so the cards do not move when the app takes over.
-    expect(root.querySelector('.home__banners')).toBeNull();
+    // The carousel the app draws in its first frame too, from the same banners handed over with the page.
+    expect([...root.querySelectorAll('.home__banner img')].map((i) => i.getAttribute('src'))).toEqual(['https://api.velmora.test/upload/b1.png']);
+  });
+
+  it('hands over the replies it was drawn from, by path, and no list that is no list', () => {
+    expect(JSON.parse(firstScreenHandover({ appurl: '', jobList, banners }))).toEqual({
+      '/app/Bselect/get_job_list': JSON.parse(jobList),
+      '/app/Bselect/get_banner': JSON.parse(banners),
+    });
+    expect(JSON.parse(firstScreenHandover({ appurl: '', jobList, banners: '{"code":0}' }))['/app/Bselect/get_banner']).toEqual([]);
+    expect(() => firstScreenHandover({ appurl: '', jobList: '{"code":9000}', banners })).toThrow();
   });
 
   it('leaves the platform as it found it, also when a rendering fails', async () => {
     const network = networkFacility.impl;
     const storage = storageFacility.impl;
-    await renderFirstScreen({ appurl: 'https://api.velmora.test', jobList });
-    await expect(renderFirstScreen({ appurl: 'https://api.velmora.test', jobList: 'not json' })).rejects.toThrow();
-    await expect(renderFirstScreen({ appurl: 'https://api.velmora.test', jobList: '{"code":9000}' })).rejects.toThrow();
+    await renderFirstScreen({ appurl: 'https://api.velmora.test', jobList, banners });
+    await expect(renderFirstScreen({ appurl: 'https://api.velmora.test', jobList: 'not json', banners })).rejects.toThrow();
+    await expect(renderFirstScreen({ appurl: 'https://api.velmora.test', jobList: '{"code":9000}', banners })).rejects.toThrow();
     expect(networkFacility.impl).toBe(network);
     expect(storageFacility.impl).toBe(storage);
     // A failed rendering does not hold up the next.
-    expect(await renderFirstScreen({ appurl: 'https://api.velmora.test', jobList })).toContain('友谊路1号');
+    expect(await renderFirstScreen({ appurl: 'https://api.velmora.test', jobList, banners })).toContain('友谊路1号');
   });
 });

@@ -14,7 +14,9 @@ import { CONSENT_VERSION } from '@/app/consent';
 import { ENTRY_ROUTE, PAGE_TABLE, windowOf } from '@/app/pages';
 import TabBar from '@/app/TabBar.vue';
 import { StorageKey } from '@/common/keys';
-import { FIRST_PAGE_ELEMENT_ID, firstPageQuery, JOB_LIST_PATH, type JobListQuery } from '@/components/jobList';
+import { HANDOVER_ELEMENT_ID } from '@/common/handover';
+import { BANNER_PATH } from '@/components/banners';
+import { firstPageQuery, JOB_LIST_PATH, type JobListQuery } from '@/components/jobList';
 import IndexScreen from '@/pages/index.vue';
 import PageFrame from '@/platform/PageFrame.vue';
 import { networkFacility, type NetworkImpl, type RequestResult } from '@/platform/network';
@@ -22,7 +24,7 @@ import { createPageContext, runPageHook } from '@/platform/page';
 import type { PageRecord } from '@/platform/stack';
 import { storageFacility } from '@/platform/storage';
 
-export { firstPageQuery, FIRST_PAGE_ELEMENT_ID, type JobListQuery };
+export { firstPageQuery, HANDOVER_ELEMENT_ID, type JobListQuery };
 
 /** Class of the static screen's root; index.html's own styles make it take no taps. */
 export const FIRST_SCREEN_CLASS = 'first-screen';
@@ -35,6 +37,8 @@ export interface FirstScreenReplies {
   appurl: string;
   /** The reply body of the home list's first page, as sent. */
   jobList: string;
+  /** The reply body of the home tab's banners, as sent. */
+  banners: string;
 }
 
 function pathOf(url: string): string {
@@ -45,19 +49,34 @@ function pathOf(url: string): string {
 
 /**
  * Answers the screen's calls from what the server read; nothing leaves the
- * process. Only the list is answered: the banners and the work types come
- * after the app's first frame there, so the screen is drawn as that frame
- * shows it (a carousel here would move the cards when the app takes over).
+ * process. The list and the banners are answered, and handed to the app with
+ * the page, so its first frame has the cards where the copy has them. The
+ * work types come later there too, and change nothing the copy shows.
  */
-function answering(jobList: unknown): NetworkImpl {
+function answering(handed: Record<string, unknown>): NetworkImpl {
   const reply = (data: unknown): Promise<RequestResult> => Promise.resolve({ statusCode: 200, data, header: {} });
   return {
     request({ url }) {
-      return reply(pathOf(url) === JOB_LIST_PATH ? jobList : []);
+      const path = pathOf(url);
+      return reply(path in handed ? handed[path] : []);
     },
     uploadFile: () => Promise.reject({ errMsg: 'uploadFile:fail offline' }),
     downloadFile: () => Promise.reject({ errMsg: 'downloadFile:fail offline' }),
   };
+}
+
+/** The replies the copy is drawn from, by path, as the app takes them over from the page. */
+function handedReplies(replies: FirstScreenReplies): Record<string, unknown> {
+  // A list that is no list would draw "no orders": no screen at all then.
+  const jobList: unknown = JSON.parse(replies.jobList);
+  if (!jobList || typeof jobList !== 'object' || !Array.isArray((jobList as { data?: unknown }).data)) throw new Error('not a page of the job list');
+  const banners: unknown = JSON.parse(replies.banners);
+  return { [JOB_LIST_PATH]: jobList, [BANNER_PATH]: Array.isArray(banners) ? banners : [] };
+}
+
+/** The text of the data block the app takes the replies over from (JSON; the server makes it safe in the page). */
+export function firstScreenHandover(replies: FirstScreenReplies): string {
+  return JSON.stringify(handedReplies(replies));
 }
 
 /** No one is signed in on the server: the screen is the same for everyone. */
@@ -98,12 +117,10 @@ export function renderFirstScreen(replies: FirstScreenReplies): Promise<string> 
 }
 
 async function render(replies: FirstScreenReplies): Promise<string> {
-  // A list that is no list would draw "no orders": no screen at all then.
-  const jobList: unknown = JSON.parse(replies.jobList);
-  if (!jobList || typeof jobList !== 'object' || !Array.isArray((jobList as { data?: unknown }).data)) throw new Error('not a page of the job list');
+  const handed = handedReplies(replies);
   const before = { network: networkFacility.impl, storage: storageFacility.impl };
   setConfig({ appurl: replies.appurl.replace(/\/+$/, '') });
-  networkFacility.use(answering(jobList));
+  networkFacility.use(answering(handed));
   storageFacility.use(noStorage);
   try {
     const [, title, flags] = PAGE_TABLE.find(([route]) => route === ENTRY_ROUTE)!;

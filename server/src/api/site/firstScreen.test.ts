@@ -65,6 +65,8 @@ describe('the first screen inside index.html', () => {
     for (let i = 0; i < 12; i++) await makeJob(t.store, id, { address: `友谊路${i}号`, create_time: 1_700_000_000 + i });
     await makeJob(t.store, id, { address: '<img src=x onerror=alert(1)>街', create_time: 1_700_000_100 });
     await makeJob(t.store, id, { city: '大庆市', address: '别处1号', create_time: 1_700_000_200 });
+    await t.store.db.insertInto('banners').values({ type_id: 2, picurl: '/upload/home1.png', linkurl: '', sort: 1 }).execute();
+    await t.store.db.insertInto('banners').values({ type_id: 3, picurl: '/upload/other.png', linkurl: '', sort: 1 }).execute();
   }, 60_000);
   afterAll(async () => {
     await t?.close();
@@ -90,13 +92,16 @@ describe('the first screen inside index.html', () => {
     expect(page.body).toContain('id="app-config"');
   });
 
-  it('hands the app the list reply the screen was drawn from, as a data block nothing can break out of', async () => {
+  it('draws the home banners and hands the app the replies it was drawn from, as a data block nothing can break out of', async () => {
     const page = await t.app.inject({ method: 'GET', url: '/' });
     const list = await post(t.app, '/app/Bselect/get_job_list', { page: 1, city: '哈尔滨市' });
-    const block = /<script type="application\/json" id="first-page">([^<]*)<\/script>/.exec(page.body);
+    const banners = await post(t.app, '/app/Bselect/get_banner', { type_id: 2 });
+    const block = /<script type="application\/json" id="first-replies">([^<]*)<\/script>/.exec(page.body);
     expect(block).not.toBeNull();
-    expect(JSON.parse(block![1])).toEqual(list.json());
+    expect(JSON.parse(block![1])).toEqual({ '/app/Bselect/get_job_list': list.json(), '/app/Bselect/get_banner': banners.json() });
     expect(block![1]).toContain('\\u003cimg src=x onerror=alert(1)\\u003e街');
+    expect(page.body).toMatch(/home__banner"[^>]*>(<!--\[-->)?<img src="[^"]*\/upload\/home1\.png"/);
+    expect(page.body).not.toContain('other.png');
   });
 
   it('fetches the entry ahead but starts it from the end of the page, after the screen is drawn', async () => {
@@ -155,6 +160,9 @@ describe('renderings kept', () => {
   /** A bundle that counts its renderings and reads what it was given. */
   const COUNTING = `let n = 0;
 export const FIRST_SCREEN_GUARD = 'void 0';
+export const HANDOVER_ELEMENT_ID = 'first-replies';
+export function firstScreenHandover({ jobList }) { return jobList; }
+export function firstScreenStarter(src) { return 'void ' + JSON.stringify(src); }
 export function firstPageQuery() { return { page: 1, gongzhong: '', area: '', gz_name: '', city: '哈尔滨市' }; }
 export async function renderFirstScreen({ appurl, jobList }) {
   n += 1;

@@ -4,7 +4,11 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { FastifyBaseLogger } from 'fastify';
 import type { AppContext } from '../context';
+import { listBanners } from '../content/service';
 import { parseWorkTypeIds, sendablePage, type JobListFilter } from '../jobs/service';
+
+/** The banners of the home tab's carousel. */
+const HOME_BANNERS = 2;
 
 /** The home list's query as the app sends it for its first page. */
 interface FirstPageQuery {
@@ -15,11 +19,19 @@ interface FirstPageQuery {
   city: string;
 }
 
+/** The reply bodies the first screen is drawn from, as the routes send them. */
+interface FirstScreenReplies {
+  appurl: string;
+  jobList: string;
+  banners: string;
+}
+
 /** What the server-side bundle of the app (client/src/ssr/entry.ts) offers. */
 interface FirstScreenBundle {
-  renderFirstScreen(replies: { appurl: string; jobList: string }): Promise<string>;
+  renderFirstScreen(replies: FirstScreenReplies): Promise<string>;
+  firstScreenHandover(replies: FirstScreenReplies): string;
   firstPageQuery(): FirstPageQuery;
-  FIRST_PAGE_ELEMENT_ID: string;
+  HANDOVER_ELEMENT_ID: string;
   FIRST_SCREEN_GUARD: string;
   firstScreenStarter(src: string, crossorigin: boolean): string;
 }
@@ -32,8 +44,8 @@ export interface RenderedScreen {
   scriptHash: string;
   /** Hashes of the style attributes in the markup, for style-src with 'unsafe-hashes'. */
   styleAttrHashes: string[];
-  /** The list reply the screen was drawn from, as a data block for the app to start from. */
-  firstPage: string;
+  /** The replies the screen was drawn from, as a data block for the app to start from. */
+  handover: string;
   /** The script that starts the app's entry `src` after the screen's first frame (fetched as the preload was). */
   starter(src: string, crossorigin: boolean): string;
 }
@@ -142,14 +154,15 @@ export class FirstScreen {
     try {
       const bundle = await mod;
       const page = await sendablePage(this.ctx.store, listFilterOf(bundle.firstPageQuery()), undefined);
-      const jobList = page.body.toString('utf8');
-      const markup = await bundle.renderFirstScreen({ appurl, jobList });
+      const banners = JSON.stringify(await listBanners(this.ctx.store.db, HOME_BANNERS));
+      const replies = { appurl, jobList: page.body.toString('utf8'), banners };
+      const markup = await bundle.renderFirstScreen(replies);
       const guard = bundle.FIRST_SCREEN_GUARD;
       return {
         html: `<script>${guard}</script>${markup}`,
         scriptHash: sha256(guard),
         styleAttrHashes: styleAttributeHashes(markup),
-        firstPage: `<script type="application/json" id="${bundle.FIRST_PAGE_ELEMENT_ID}">${scriptSafeJson(jobList)}</script>`,
+        handover: `<script type="application/json" id="${bundle.HANDOVER_ELEMENT_ID}">${scriptSafeJson(bundle.firstScreenHandover(replies))}</script>`,
         starter: (src, crossorigin) => bundle.firstScreenStarter(src, crossorigin),
       };
     } catch (err) {
@@ -174,7 +187,7 @@ const ENTRY_SCRIPT = /<script type="module"( crossorigin)? src="([^"]+)"><\/scri
  * unchanged when the page has no #app. The entry script the build put in the
  * head becomes a modulepreload link (fetched as early, run later) and a
  * starter at the end of the body runs it after the screen's first frame; the
- * list reply the screen was drawn from goes before it, for the app to start from.
+ * replies the screen was drawn from go before it, for the app to start from.
  */
 export function withFirstScreen(html: string, screen: RenderedScreen): PageWithScreen {
   const m = /<div id="app">/.exec(html);
@@ -187,7 +200,7 @@ export function withFirstScreen(html: string, screen: RenderedScreen): PageWithS
     const [tag, crossorigin = '', src] = entry;
     const starter = screen.starter(src.replace(/&amp;/g, '&'), !!crossorigin);
     page = page.replace(tag, () => `<link rel="modulepreload"${crossorigin} href="${src}">`);
-    page = page.replace(/<\/body>/i, (end) => `${screen.firstPage}<script>${starter}</script>${end}`);
+    page = page.replace(/<\/body>/i, (end) => `${screen.handover}<script>${starter}</script>${end}`);
     scriptHashes.push(sha256(starter));
   }
   return { html: page, scriptHashes };
