@@ -83,7 +83,7 @@ describe.skipIf(!chromiumPath)('the first screen drawn by the server', () => {
     expect(firstLive!.text).toBe(lastStatic!.text);
     // The banners are in the copy and in the app's first frame alike: when their pictures are in, no card has moved.
     await live.locator('.home__banners').waitFor();
-    await live.waitForFunction(() => [...document.querySelectorAll('.home__banner img')].every((i) => (i as HTMLImageElement).complete));
+    await live.waitForFunction(() => Array.from(document.querySelectorAll('.home__banner img'), (i) => (i as HTMLImageElement).complete).every(Boolean));
     await live.waitForTimeout(300);
     const seen = await live.evaluate(() => (window as unknown as { __frames: Frame[] }).__frames);
     const tops = seen.filter((f) => f.at !== null).map((f) => f.at!);
