@@ -21,7 +21,6 @@ import {
   parseWorkTypeIds,
   searchMatch,
   sendablePage,
-  WORD_PROBE,
   type JobListFilter,
 } from './service';
 import { fillMarket } from '../../../bench/fill';
@@ -520,14 +519,10 @@ describe('a word within work types in a market of thousands of orders', () => {
   };
 
   it.each([
-    ['a word of over 500 orders', '区 红'],
-    ['a word of fewer', '中央大街'],
+    ['a word of hundreds of orders', '区 红'],
+    ['a word of some', '中央大街'],
     ['a word of none', '钢琴调音'],
   ])('finds %s as they are, on every page', async (_what, search) => {
-    const matches = await t.store.db.selectFrom('find_job').select((e) => e.fn.countAll<number>().as('n'))
-      .where('status', '=', 'open').where(sql<boolean>`search_text like ${containsPattern(search)} escape '\\'`).executeTakeFirstOrThrow();
-    // The words are chosen on either side of the bound where PostgreSQL changes where it looks.
-    expect(Number(matches.n) >= WORD_PROBE).toBe(search === '区 红');
     for (const place of [{ city: '', area: '' }, { city: '哈尔滨市', area: '' }, { city: '哈尔滨市', area: '道里区' }]) {
       for (const workTypeIds of [types.slice(0, 1), types]) {
         for (const page of [1, 2, 5]) {

@@ -24,12 +24,6 @@ export const JOB_PAGE_SIZE = 10;
  */
 export const SHORT_WORD_SCAN = 2000;
 
-/**
- * On PostgreSQL, a word within work types with fewer open orders than this
- * is looked for in the GIN index, a more common one in each type's list.
- */
-export const WORD_PROBE = 500;
-
 export interface JobListFilter {
   page: number;
   city: string;
@@ -114,7 +108,7 @@ interface ListValues {
   like: string;
   /** The FTS5 query (SQLite): the word and the filters' tags, or the tags alone. */
   match: string;
-  /** The filters' tag codes (PostgreSQL, a word within a district or types). */
+  /** The filters' tag codes (PostgreSQL, a word within a district). */
   tags: string[];
   /** Rows read for a page: one more than it shows. */
   limit: number;
@@ -122,8 +116,6 @@ interface ListValues {
   /** Rows each chosen type gives a merged page (limit and offset). */
   each: number;
   scan: number;
-  /** Matches of a word counted before choosing where to look for it (PostgreSQL, within types). */
-  probe: number;
 }
 
 const shapeOf = (dialect: Dialect, f: JobListFilter): Shape => {
@@ -141,19 +133,18 @@ function valuesOf(s: Shape, f: JobListFilter): ListValues {
     area: f.area,
     types: f.workTypeIds,
     word,
-    like: s.word === 'long' && s.dialect === 'postgres' ? containsPattern(word) : '',
+    like: s.word === 'long' && s.dialect === 'postgres' && !s.types ? containsPattern(word) : '',
     match,
     tags: tagged(s) ? filterTags(f) : [],
     limit: JOB_PAGE_SIZE + 1,
     offset,
     each: JOB_PAGE_SIZE + 1 + offset,
     scan: SHORT_WORD_SCAN,
-    probe: WORD_PROBE,
   };
 }
 
-/** PostgreSQL, a word of three or more: the tag codes join the word in the GIN index when a district (of a city) or types are chosen. */
-const tagged = (s: Shape) => s.dialect === 'postgres' && s.word === 'long' && (s.types > 0 || (s.area && s.city));
+/** PostgreSQL, a word of three or more without types: the district's code joins the word in the GIN index. */
+const tagged = (s: Shape) => s.dialect === 'postgres' && s.word === 'long' && !s.types && s.area && s.city;
 
 /** The place conditions of job_work_types `w` or find_job `f` rows. */
 function placeOf(s: Shape, v: ListValues, t: 'w' | 'f'): RawBuilder<unknown> {
@@ -246,25 +237,19 @@ function pageIds(s: Shape, v: ListValues): RawBuilder<{ id: number }> {
     return sql`select x.id from (${newest}) as x where ${has} ${newestFirst('x')} limit ${v.limit} offset ${v.offset}`;
   }
   if (s.dialect === 'sqlite') return fromSearchIndex(v.match, v.limit, v.offset);
-  // One GIN index holds the word's trigrams and the tag codes, so a word within a district or types
-  // meets its few orders in the index; a city alone is too common a tag for that, and the planner walks
-  // the list index (which carries the words) or the word's trigrams.
+  // One GIN index holds the word's trigrams and the tag codes, so a word within a district meets its
+  // few orders in the index; a city alone is too common a tag for that, and the planner walks the list
+  // index (which carries the words) or the word's trigrams.
   const like = sql`f.search_text like ${v.like} escape '\\'`;
   const tags = tagged(s) ? sql` and string_to_array(f.search_tags, ' ') && cast(${v.tags} as text[])` : sql``;
   const inIndex = sql<{ id: number }>`select f.id from find_job f where ${placeAndTypesOf(s, v)} and ${like}${tags} ${newestFirst('f')} limit ${v.limit} offset ${v.offset}`;
   if (!s.types) return inIndex;
-  // Within types, a word of a few orders is met there; a common one (a chosen type's own title is in
-  // every order of the type) would be met in each of them, fetched and sorted. So the word's orders are
-  // counted first, up to a bound: up to it, the index; past it, each type's list (which carries the
-  // words) is read newest first until a page is found, never more than the type's open orders of the
-  // place. (A plain substring test there: both sides are lower-cased, and it costs less than LIKE.)
-  const inLists = idsByPlaceAndType(s, v, v.limit, v.offset, v.each, '', sql`strpos(w.search_text, ${v.word}) > 0`);
-  return sql<{ id: number }>`with probe as materialized (
-      select count(*) as n from (select 1 from find_job p where p.status = 'open' and p.search_text like ${v.like} escape '\\'
-        limit ${v.probe}) as x)
-    select l.id from (${inLists}) as l where (select n from probe) >= ${v.probe}
-    union all
-    select i.id from (${inIndex}) as i where (select n from probe) < ${v.probe}`;
+  // Within types, each type's list (which carries the words) is read newest first until a page is
+  // found: never more than the type's open orders of the place. The GIN index with the types' codes
+  // would meet every order of a type whose own title is the word, each fetched and sorted, and
+  // choosing between the two by the word costs a plan and a count per request. (A plain substring
+  // test there: both sides are lower-cased, and it costs less than LIKE on each entry.)
+  return idsByPlaceAndType(s, v, v.limit, v.offset, v.each, '', sql`strpos(w.search_text, ${v.word}) > 0`);
 }
 
 export interface ListPage {
@@ -344,7 +329,7 @@ function compiledFor(s: Shape): { sql: string; params: unknown[] } {
   let st = statements.get(key);
   if (st) return st;
   const marks = Object.fromEntries(
-    (['city', 'area', 'word', 'like', 'match', 'tags', 'limit', 'offset', 'each', 'scan', 'probe'] as const).map((name) => [name, new Slot(name)]),
+    (['city', 'area', 'word', 'like', 'match', 'tags', 'limit', 'offset', 'each', 'scan'] as const).map((name) => [name, new Slot(name)]),
   ) as unknown as ListValues;
   marks.types = Array.from({ length: s.types }, (_, i) => new Slot('types', i)) as unknown as number[];
   const compiled = pageQuery(s, marks).compile(compilers[s.dialect]);
@@ -365,10 +350,10 @@ export function listStatement(dialect: Dialect, f: JobListFilter): { sql: string
   const v = valuesOf(s, f);
   return {
     sql: st.sql,
-    // A word on PostgreSQL (but within a district alone, met by its code): whether walking the list or
-    // the word's trigrams is cheaper depends on the word (one in every few orders, or in none), so it is
-    // planned for it each time; a plan kept for any word walks the whole list for a word no order holds.
-    planEach: s.dialect === 'postgres' && s.word === 'long' && (s.types > 0 || !s.area),
+    // A word without types or district on PostgreSQL: whether walking the list or the word's trigrams is
+    // cheaper depends on the word (one in every few orders, or in none), so it is planned for it each
+    // time; a plan kept for any word walks the whole list for a word no order holds.
+    planEach: s.dialect === 'postgres' && s.word === 'long' && !s.types && !s.area,
     parameters: st.params.map((p) => (!(p instanceof Slot) ? p : p.index === undefined ? v[p.name] : (v[p.name] as unknown[])[p.index])),
   };
 }
