@@ -203,7 +203,7 @@ describe('the sweep of unused uploads', () => {
   // Stored as the IM server stores a sent picture.
   const chatPicture = async (p: string, fromId: number) => {
     const to = await makeUser(t.store);
-    await new ChatWriter(t.store.db).write({
+    await ChatWriter.forStore(t.store).write({
       fromId,
       toId: to.id,
       message: { type: 'img', content: { url: address(p), w: 2, h: 2 } },
