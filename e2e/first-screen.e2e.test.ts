@@ -58,7 +58,8 @@ describe.skipIf(!chromiumPath)('the first screen drawn by the server', () => {
     await still.goto('/', { waitUntil: 'commit' });
     await jobCards(still).first().waitFor();
     const texts = await jobCards(still).allInnerTexts();
-    expect(texts).toHaveLength(10);
+    // The cards the tallest phone's first screen shows; the rest of the page, below the fold, comes with the app.
+    expect(texts).toHaveLength(5);
     texts.forEach((text, i) => expect(text).toContain(addressLine(rows[i])));
     await expect(still.locator('.first-screen').count()).resolves.toBe(1);
     await expect(still.locator('.home__publish').evaluate((b) => getComputedStyle(b).pointerEvents)).resolves.toBe('none');
@@ -117,6 +118,6 @@ describe.skipIf(!chromiumPath)('the first screen drawn by the server', () => {
     await expect(page.locator('.first-screen').isVisible()).resolves.toBe(false);
     await expect(jobCards(page).first().isVisible()).resolves.toBe(false);
     // It is in the page all the same: the guard, not the server, decided.
-    await expect(page.locator('.first-screen .job-card').count()).resolves.toBe(10);
+    await expect(page.locator('.first-screen .job-card').count()).resolves.toBe(5);
   });
 });

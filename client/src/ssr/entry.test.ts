@@ -85,6 +85,16 @@ describe('the static first screen', () => {
     expect(() => firstScreenHandover({ appurl: '', jobList: '{"code":9000}', banners })).toThrow();
   });
 
+  it('draws only the cards a first screen shows, and hands the app the whole page', async () => {
+    const long = JSON.stringify({ code: 9000, data: Array.from({ length: 10 }, (_, i) => order(10 - i, `友谊路${10 - i}号`)), count: 30 });
+    const markup = await renderFirstScreen({ appurl: 'https://api.velmora.test', jobList: long, banners });
+    const doc = new DOMParser().parseFromString(`<body>${markup}</body>`, 'text/html');
+    expect([...doc.querySelectorAll('.job-card')].map((c) => c.textContent?.match(/友谊路\d+号/)?.[0])).toEqual(
+      ['友谊路10号', '友谊路9号', '友谊路8号', '友谊路7号', '友谊路6号'],
+    );
+    expect(JSON.parse(firstScreenHandover({ appurl: '', jobList: long, banners }))['/app/Bselect/get_job_list'].data).toHaveLength(10);
+  });
+
   it('leaves the platform as it found it, also when a rendering fails', async () => {
     const network = networkFacility.impl;
     const storage = storageFacility.impl;

@@ -74,6 +74,18 @@ function handedReplies(replies: FirstScreenReplies): Record<string, unknown> {
   return { [JOB_LIST_PATH]: jobList, [BANNER_PATH]: Array.isArray(banners) ? banners : [] };
 }
 
+/**
+ * Cards a phone's first screen shows at most (about three at 375×667, five on
+ * the tallest phones); the rest of the page comes with the app, below the
+ * fold, and the browser need not parse them before its first frame.
+ */
+export const FIRST_SCREEN_CARDS = 5;
+
+function aboveTheFold(handed: Record<string, unknown>): Record<string, unknown> {
+  const page = handed[JOB_LIST_PATH] as { data: unknown[] };
+  return { ...handed, [JOB_LIST_PATH]: { ...page, data: page.data.slice(0, FIRST_SCREEN_CARDS) } };
+}
+
 /** The text of the data block the app takes the replies over from (JSON; the server makes it safe in the page). */
 export function firstScreenHandover(replies: FirstScreenReplies): string {
   return JSON.stringify(handedReplies(replies));
@@ -117,7 +129,7 @@ export function renderFirstScreen(replies: FirstScreenReplies): Promise<string> 
 }
 
 async function render(replies: FirstScreenReplies): Promise<string> {
-  const handed = handedReplies(replies);
+  const handed = aboveTheFold(handedReplies(replies));
   const before = { network: networkFacility.impl, storage: storageFacility.impl };
   setConfig({ appurl: replies.appurl.replace(/\/+$/, '') });
   networkFacility.use(answering(handed));

@@ -79,7 +79,8 @@ describe('the first screen inside index.html', () => {
     const rows = (list.json() as { data: { area: string; address: string }[] }).data;
     expect(rows).toHaveLength(10);
     const escape = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
-    expect(cardAddresses(page.body)).toEqual(rows.map((r) => escape(`${r.area}-${r.address}`)));
+    // As many as the tallest phone's first screen shows; the rest of the page comes with the app.
+    expect(cardAddresses(page.body)).toEqual(rows.slice(0, 5).map((r) => escape(`${r.area}-${r.address}`)));
     expect(page.body).toContain('&lt;img src=x onerror=alert(1)&gt;街');
     expect(page.body).not.toContain('<img src=x');
     expect(page.body).not.toContain('别处1号');
