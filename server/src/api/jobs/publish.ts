@@ -205,28 +205,28 @@ const castAs = (kind: Kind, name: string) => sql`cast(${slot(name)} as ${sql.raw
 // one shape (the same columns, value types and number of work types) share the texts.
 const orderStatements = new ShapedStatements<Shaped[]>();
 
+/** The content whose repeat within a short time by the same publisher is the same order sent twice. */
+const TWIN_COLUMNS = [
+  'job_status',
+  'antian_money_fen',
+  'antian_people',
+  'antian_tian',
+  'contact_name',
+  'contact_phone',
+  'areainfo',
+  'address',
+  'menpai',
+  'xiaoqu',
+  'latitude',
+  'longitude',
+  'start_time',
+  'blocks',
+] as const;
+
 function compileOrderWrites(db: Kysely<Database>, dialect: Dialect, kinds: [string, Kind][], typeKinds: Kind[][]): Shaped[] {
   const value = slot;
-  const twin = db
-    .selectFrom('find_job')
-    .select('id')
-    .where('userid', '=', value('userid'))
-    .where('create_time', '>=', value('since'))
-    .where('status', '!=', 'deleted')
-    .where('job_status', '=', value('job_status'))
-    .where('antian_money_fen', '=', value('antian_money_fen'))
-    .where('antian_people', '=', value('antian_people'))
-    .where('antian_tian', '=', value('antian_tian'))
-    .where('contact_name', '=', value('contact_name'))
-    .where('contact_phone', '=', value('contact_phone'))
-    .where('areainfo', '=', value('areainfo'))
-    .where('address', '=', value('address'))
-    .where('menpai', '=', value('menpai'))
-    .where('xiaoqu', '=', value('xiaoqu'))
-    .where('latitude', '=', value('latitude'))
-    .where('longitude', '=', value('longitude'))
-    .where('start_time', '=', value('start_time'))
-    .where('blocks', '=', value('blocks'));
+  let twin = db.selectFrom('find_job').select('id').where('userid', '=', value('userid')).where('create_time', '>=', value('since')).where('status', '!=', 'deleted');
+  for (const c of TWIN_COLUMNS) twin = twin.where(c, '=', value(c));
   const order = sql<{ id: number }>`insert into find_job (${sql.join(kinds.map(([c]) => sql.ref(c)))})
     select ${sql.join(kinds.map(([c, k]) => castAs(k, c)))} where not exists ${twin} returning id`;
   const out = [shapedOf(order.compile(db))];
