@@ -224,7 +224,9 @@ describe('title mode', () => {
   it('refuses a sixth label with a toast, then allows one after unmarking', async () => {
     const w = titled();
     await tapEntry(w, 0);
-    expect(w.find('.fdm-hint').text()).toBe('请选择工种');
+    // The heading of the rising sheet, not text on the mask over the form.
+    expect(w.find('.fdm-panel.is-open > .fdm-hint').text()).toBe('请选择工种');
+    expect(w.find('.fdm-mask .fdm-hint').exists()).toBe(false);
     await tapText(w, '.fdm-first', '装修');
     for (const t of ['木工', '瓦工', '电工', '油漆工', '水工', '焊工']) await tapText(w, '.fdm-label', t);
     expect(marked(w)).toEqual(['木工', '瓦工', '电工', '油漆工', '水工']);
