@@ -3,28 +3,13 @@
 // the reply compressed here when asked.
 import { createHash } from 'node:crypto';
 import { parentPort, workerData } from 'node:worker_threads';
-import pg from 'pg';
+import { threadPool } from './pgthreadpool.mjs';
 import { compressColumn } from './compressrow.mjs';
 
-const INT8_OID = 20;
-const { databaseUrl, schema, connections } = workerData;
-const pool = new pg.Pool({
-  connectionString: databaseUrl,
-  max: connections,
+const pool = threadPool(workerData, [
   // Every statement of these connections is read-only, whatever it says.
-  options: `-c default_transaction_read_only=on${schema === 'public' ? '' : ` -c search_path=${schema}`}`,
-  connectionTimeoutMillis: 5000,
-  // bigint columns hold epoch seconds and counts; they fit a JS number (as on the main pool).
-  types: {
-    getTypeParser(oid, format) {
-      if (oid === INT8_OID && format !== 'binary') return (v) => Number(v);
-      return pg.types.getTypeParser(oid, format);
-    },
-  },
-});
-// A connection dying under a restart of the database fails its query; the pool opens a new one.
-pool.on('error', () => {});
-pool.on('connect', (client) => client.on('error', () => {}));
+  'default_transaction_read_only=on',
+]);
 
 // By the pool's number: the text and the name it is prepared under on each connection. Planning a
 // list query costs more than running it (a word within filters: about 1.5 ms against 0.3 ms), so the

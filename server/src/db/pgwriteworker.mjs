@@ -4,26 +4,9 @@
 // row locks and a connection.
 import { createHash } from 'node:crypto';
 import { parentPort, workerData } from 'node:worker_threads';
-import pg from 'pg';
+import { threadPool } from './pgthreadpool.mjs';
 
-const INT8_OID = 20;
-const { databaseUrl, schema, connections } = workerData;
-const pool = new pg.Pool({
-  connectionString: databaseUrl,
-  max: connections,
-  options: schema === 'public' ? undefined : `-c search_path=${schema}`,
-  connectionTimeoutMillis: 5000,
-  // bigint columns hold epoch seconds and counts; they fit a JS number (as on the main pool).
-  types: {
-    getTypeParser(oid, format) {
-      if (oid === INT8_OID && format !== 'binary') return (v) => Number(v);
-      return pg.types.getTypeParser(oid, format);
-    },
-  },
-});
-// A connection dying under a restart of the database fails its batch; the pool opens a new one.
-pool.on('error', () => {});
-pool.on('connect', (client) => client.on('error', () => {}));
+const pool = threadPool(workerData);
 
 const errorOf = (err) => ({ message: err.message, code: err.code });
 

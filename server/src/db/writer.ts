@@ -62,6 +62,15 @@ function openThread(file: string): Promise<Worker> {
   });
 }
 
+/** Asks a thread to finish what it was sent and close its connections; stops it if it has not ended within 5 s. */
+async function endThread(worker: Worker): Promise<void> {
+  const exited = new Promise((resolve) => worker.once('exit', resolve));
+  worker.postMessage({ close: true });
+  const timer = setTimeout(() => void worker.terminate(), 5000);
+  await exited;
+  clearTimeout(timer);
+}
+
 /**
  * The SQLite store's one read-write connection, in a worker thread. Queries
  * go one at a time in the order sent; the caller (the driver's lock) keeps a
@@ -169,12 +178,7 @@ export class SqliteWriter {
   close(): Promise<void> {
     this.closing ??= (async () => {
       await this.reopening;
-      if (this.dead) return;
-      const exited = new Promise((resolve) => this.worker.once('exit', resolve));
-      this.worker.postMessage({ close: true });
-      const timer = setTimeout(() => void this.worker.terminate(), 5000);
-      await exited;
-      clearTimeout(timer);
+      if (!this.dead) await endThread(this.worker);
     })();
     return this.closing;
   }
@@ -412,14 +416,7 @@ export class PgWriter {
   }
 
   close(): Promise<void> {
-    this.closing ??= (async () => {
-      if (this.dead) return;
-      const exited = new Promise((resolve) => this.worker.once('exit', resolve));
-      this.worker.postMessage({ close: true });
-      const timer = setTimeout(() => void this.worker.terminate(), 5000);
-      await exited;
-      clearTimeout(timer);
-    })();
+    this.closing ??= this.dead ? Promise.resolve() : endThread(this.worker);
     return this.closing;
   }
 }

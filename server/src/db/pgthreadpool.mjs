@@ -1,0 +1,29 @@
+// The connections of a PostgreSQL worker thread, set up as the main pool is.
+import pg from 'pg';
+
+const INT8_OID = 20;
+
+/**
+ * A pool of `connections` to `databaseUrl`, in `schema`; `settings` are more
+ * server settings for every session (`-c name=value`).
+ */
+export function threadPool({ databaseUrl, schema, connections }, settings = []) {
+  const all = [...settings, ...(schema === 'public' ? [] : [`search_path=${schema}`])];
+  const pool = new pg.Pool({
+    connectionString: databaseUrl,
+    max: connections,
+    options: all.length ? all.map((s) => `-c ${s}`).join(' ') : undefined,
+    connectionTimeoutMillis: 5000,
+    // bigint columns hold epoch seconds and counts; they fit a JS number (as on the main pool).
+    types: {
+      getTypeParser(oid, format) {
+        if (oid === INT8_OID && format !== 'binary') return (v) => Number(v);
+        return pg.types.getTypeParser(oid, format);
+      },
+    },
+  });
+  // A connection dying under a restart of the database fails its work; the pool opens a new one.
+  pool.on('error', () => {});
+  pool.on('connect', (client) => client.on('error', () => {}));
+  return pool;
+}
