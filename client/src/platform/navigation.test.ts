@@ -197,6 +197,17 @@ describe('page stack', () => {
     expect(wrapper.find('[data-name="home"] .tap').text()).toBe('taps 1');
   });
 
+  it('opens an address typed by hand while another navigation still runs, though that one writes its own address', async () => {
+    const running = navigateTo({ url: '/detail' });
+    window.history.pushState(null, '', '#/form');
+    window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
+    await running;
+    await new Promise((r) => setTimeout(r, 50));
+    await settle();
+    expect(routes()).toEqual(['home', 'detail', 'form']);
+    expect(hash()).toBe('#/form');
+  });
+
   it('the browser back button pops the stack, one screen per step', async () => {
     await navigateTo({ url: '/detail' });
     await navigateTo({ url: '/form' });

@@ -100,13 +100,16 @@ function onPopState(event: PopStateEvent) {
     return;
   }
   const depth = (event.state as HistoryState | null)?.pageDepth;
+  // The address as it was typed: a navigation still running (the start, say) mirrors its own screen
+  // into the address before this turn comes, and would otherwise make the typed one read as that.
+  const typed = window.location.hash;
   void enqueue(async () => {
     if (typeof depth === 'number' && depth < stack.length - 1) {
       await back(stack.length - 1 - depth, false);
       return;
     }
     // Forward, or an address typed by hand: open what the hash names.
-    const { route, rawQuery } = parseUrl(window.location.hash);
+    const { route, rawQuery } = parseUrl(typed);
     const top = topPage.value;
     if (routes.has(route) && !(top && top.ctx.route === route && top.rawQuery === rawQuery)) {
       const url = `/${route}${rawQuery ? `?${rawQuery}` : ''}`;
