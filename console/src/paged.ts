@@ -60,3 +60,23 @@ export async function runAction(path: string, body: Record<string, unknown>, don
     await after();
   }
 }
+
+/**
+ * Actions on the rows of a list, one at a time: the row is busy meanwhile (its
+ * buttons disabled), a refusal is shown, and the list reloads after either.
+ */
+export function useRowActions(reload: () => Promise<void>) {
+  const busy = ref<string | number | null>(null);
+  async function run<R>(key: string | number, post: () => Promise<R>, said: (result: R) => void): Promise<void> {
+    busy.value = key;
+    try {
+      said(await post());
+    } catch (err) {
+      ElMessage.error(messageOf(err));
+    } finally {
+      busy.value = null;
+      await reload();
+    }
+  }
+  return { busy, run };
+}
