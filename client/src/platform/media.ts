@@ -31,7 +31,7 @@ export interface MediaImpl {
   chooseImage(options: Required<ChooseImageOptions>): Promise<ChooseImageResult>;
   getImageInfo(src: string): Promise<ImageInfo>;
   compressImage(src: string, quality: number): Promise<string>;
-  previewImage(urls: string[], current: number, indicator: boolean): void;
+  previewImage(urls: string[], current: number, indicator: boolean, loop: boolean): void;
   saveImageToPhotosAlbum(filePath: string): Promise<void>;
 }
 
@@ -137,9 +137,9 @@ function createBrowserMedia(): MediaImpl {
       if (!blob) throw { errMsg: 'compressImage:fail' };
       return URL.createObjectURL(blob);
     },
-    previewImage(urls, current, indicator) {
+    previewImage(urls, current, indicator, loop) {
       // Opaque: the screen's title bar must not show through behind the picture and its count.
-      showImagePreview({ images: urls, startPosition: current, showIndex: indicator, closeable: true, overlayStyle: { background: '#000' } });
+      showImagePreview({ images: urls, startPosition: current, showIndex: indicator, loop, closeable: true, overlayStyle: { background: '#000' } });
     },
     async saveImageToPhotosAlbum(filePath) {
       // Browsers keep no album: the picture is offered as a download.
@@ -172,10 +172,10 @@ export async function compressImage({ src, quality = 80 }: { src: string; qualit
   return { tempFilePath: await mediaFacility.impl.compressImage(src, quality) };
 }
 
-/** `current` is the shown picture's address or index; `indicator` false hides the "2/3" count. */
-export function previewImage({ urls, current = 0, indicator = true }: { urls: string[]; current?: string | number; indicator?: boolean }): void {
+/** `current` is the shown picture's address or index; `indicator` false hides the "2/3" count; `loop` false stops a swipe at either end. */
+export function previewImage({ urls, current = 0, indicator = true, loop = true }: { urls: string[]; current?: string | number; indicator?: boolean; loop?: boolean }): void {
   const index = typeof current === 'number' ? current : Math.max(0, urls.indexOf(current));
-  mediaFacility.impl.previewImage(urls, index, indicator);
+  mediaFacility.impl.previewImage(urls, index, indicator, loop);
 }
 
 export function saveImageToPhotosAlbum({ filePath }: { filePath: string }): Promise<void> {

@@ -516,7 +516,7 @@ export class SocketDouble {
 export class MediaDouble {
   /** Picks the next chooseImage call returns, in turn; an empty queue means the user cancels. */
   picks: File[][] = [];
-  previews: { urls: string[]; current: number; indicator: boolean }[] = [];
+  previews: { urls: string[]; current: number; indicator: boolean; loop: boolean }[] = [];
   saved: string[] = [];
   imageSize = { width: 300, height: 200 };
 
@@ -530,7 +530,7 @@ export class MediaDouble {
       },
       getImageInfo: async (src: string) => ({ ...this.imageSize, path: src }),
       compressImage: async (src: string) => src,
-      previewImage: (urls: string[], current: number, indicator: boolean) => void this.previews.push({ urls: [...urls], current, indicator }),
+      previewImage: (urls: string[], current: number, indicator: boolean, loop: boolean) => void this.previews.push({ urls: [...urls], current, indicator, loop }),
       saveImageToPhotosAlbum: async (filePath: string) => void this.saved.push(filePath),
     };
   }

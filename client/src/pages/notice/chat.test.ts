@@ -201,7 +201,7 @@ describe('what a message shows', () => {
     expect(imgs.map((i) => i.attributes('style'))).toEqual(['width: 175px; height: 87.5px;', 'width: 43.75px; height: 175px;', 'width: 120px; height: 80px;']);
     const urls = pics.map(([, , , name]) => `https://api.test/upload/${name}.png`);
     for (const i of [1, 0, 2]) await imgs[i].trigger('click');
-    expect(p.media.previews).toEqual([1, 0, 2].map((current) => ({ urls, current, indicator: false })));
+    expect(p.media.previews).toEqual([1, 0, 2].map((current) => ({ urls, current, indicator: false, loop: true })));
   });
 
   it('previews a lone picture without a count', async () => {
@@ -209,7 +209,7 @@ describe('what a message shows', () => {
     $emit('onChat', msg(1, 12, { type: 'img', content: { url: 'https://api.test/upload/one.png', w: 50, h: 50 } }));
     await settle();
     await w.find('.vm-bubble__img').trigger('click');
-    expect(p.media.previews).toEqual([{ urls: ['https://api.test/upload/one.png'], current: 0, indicator: false }]);
+    expect(p.media.previews).toEqual([{ urls: ['https://api.test/upload/one.png'], current: 0, indicator: false, loop: true }]);
   });
 
   it('plays a voice message and shows it playing until the sound ends', async () => {

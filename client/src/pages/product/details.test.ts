@@ -141,7 +141,7 @@ describe('showing an order', () => {
   it('a tapped picture opens the preview with that one picture', async () => {
     const w = await open();
     await w.findAll('.job__pic')[1].trigger('click');
-    expect(p.media.previews).toEqual([{ urls: ['https://api.test/upload/b.jpg'], current: 0, indicator: true }]);
+    expect(p.media.previews).toEqual([{ urls: ['https://api.test/upload/b.jpg'], current: 0, indicator: true, loop: false }]);
   });
 
   it('the title-bar button shares the order with the sharer’s path', async () => {
