@@ -2,10 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { installPlatformDoubles } from '@/platform/testing';
 import { useChatStore } from '@/store/modules/chat';
-import guanzhu from '@/static/images/tabbar/guanzhu.svg';
-import liaotian1 from '@/static/images/tabbar/liaotian1.svg';
-import shouye from '@/static/images/tabbar/shouye.svg';
-import wode from '@/static/images/tabbar/wode.svg';
+import guanzhu from '@/static/images/tabbar/guanzhu.svg?raw';
+import liaotian1 from '@/static/images/tabbar/liaotian1.svg?raw';
+import shouye from '@/static/images/tabbar/shouye.svg?raw';
+import wode from '@/static/images/tabbar/wode.svg?raw';
 import TabBar from './TabBar.vue';
 
 describe('tab bar', () => {
@@ -15,7 +15,10 @@ describe('tab bar', () => {
     const tabs = bar.findAll('[role="tab"]');
     expect(tabs.map((t) => t.text())).toEqual(['找工作', '企业招聘', '消息', '我的']);
     expect(tabs.map((t) => t.attributes('aria-selected'))).toEqual(['false', 'false', 'true', 'false']);
-    expect(tabs.map((t) => t.find('img').attributes('src'))).toEqual([shouye, guanzhu, liaotian1, wode]);
+    // Each tab's own picture, the current one's in its selected form, written into the page as markup.
+    const asMarkup = (svg: string) => Object.assign(document.createElement('span'), { innerHTML: svg }).innerHTML;
+    expect(tabs.map((t) => t.find('.app-tabbar__icon').element.innerHTML)).toEqual([shouye, guanzhu, liaotian1, wode].map(asMarkup));
+    expect(tabs.every((t) => !t.find('img').exists())).toBe(true);
 
     await tabs[3].trigger('click');
     await tabs[0].trigger('click');

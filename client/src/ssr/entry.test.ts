@@ -74,6 +74,9 @@ describe('the static first screen', () => {
     expect([...root.querySelectorAll('.app-tabbar [role="tab"]')].map((t) => t.getAttribute('aria-selected'))).toEqual(['true', 'false', 'false', 'false']);
     // The carousel the app draws in its first frame too, from the same banners handed over with the page.
     expect([...root.querySelectorAll('.home__banner img')].map((i) => i.getAttribute('src'))).toEqual(['https://api.velmora.test/upload/b1.png']);
+    // The icons are markup of the page: an SVG picture in an <img> costs the browser a document of its own before the first frame.
+    expect([...root.querySelectorAll('img')].map((i) => i.getAttribute('src'))).toEqual(['https://api.velmora.test/upload/b1.png']);
+    expect(root.querySelectorAll('.job-card__share svg, .titlebar__city svg, .titlebar__search svg, .app-tabbar__icon svg')).toHaveLength(2 + 2 + 4);
   });
 
   it('hands over the replies it was drawn from, by path, and no list that is no list', () => {
