@@ -10,7 +10,7 @@ function readmeSettings(): { name: string; default: string; meaning: string }[] 
   const section = text.split(/^## Settings$/m)[1]?.split(/^## /m)[0] ?? '';
   return section
     .split('\n')
-    .filter((line) => /^\| `[A-Z_]+` \|/.test(line))
+    .filter((line) => /^\| `[A-Z][A-Z0-9_]*` \|/.test(line))
     .map((line) => {
       const [name, def, meaning] = line.slice(1, -1).split(' | ').map((cell) => cell.trim());
       return {

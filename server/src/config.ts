@@ -29,6 +29,9 @@ export interface Config {
   redisUrl: string;
   /** Uploaded pictures (served under /upload/); shared between processes when there are several. */
   uploadDir: string;
+  /** Where uploads are kept: the folder `uploadDir`, or the bucket `s3`. */
+  uploadStore: 'dir' | 's3';
+  s3: S3Settings;
   /** Start of every Redis key and channel, so deployments sharing one Redis keep apart. */
   redisPrefix: string;
   /** API processes `npm run start:cluster` runs. */
@@ -105,6 +108,20 @@ export interface Config {
   };
 }
 
+/** An S3-compatible bucket for the uploads. */
+export interface S3Settings {
+  /** Empty: AWS itself, by `region`. */
+  endpoint: string;
+  region: string;
+  bucket: string;
+  /** Empty or ending in "/". */
+  prefix: string;
+  accessKeyId: string;
+  secretAccessKey: string;
+  /** Bucket in the path rather than the host name, as most compatible servers want. */
+  forcePathStyle: boolean;
+}
+
 /** One environment setting: its name, default and meaning (the README table is written from this list). */
 export interface SettingInfo {
   name: string;
@@ -125,6 +142,14 @@ export const SETTINGS: readonly SettingInfo[] = [
   { name: 'REDIS_PREFIX', default: 'velmora:', meaning: 'start of every Redis key and channel; give each deployment that shares one Redis its own' },
   { name: 'API_PROCESSES', default: '2', meaning: '`npm run start:cluster`: how many processes share PORT and IM_PORT, each with the API and the IM server (each opens up to 10 database connections, two more for each of its `PG_READERS` and four for publishing)' },
   { name: 'UPLOAD_DIR', default: '', meaning: 'uploaded pictures; a folder every API process shares when there are several; empty: DATA_DIR/upload' },
+  { name: 'UPLOAD_STORE', default: 'dir', meaning: 'where uploads are kept: dir (the folder UPLOAD_DIR) or s3 (an S3-compatible bucket, the S3_* settings; they are still served under /upload/ by the API server)' },
+  { name: 'S3_ENDPOINT', default: '', meaning: 'UPLOAD_STORE=s3: address of the S3-compatible server (http:// or https://); empty: AWS S3 of S3_REGION' },
+  { name: 'S3_REGION', default: 'us-east-1', meaning: 'UPLOAD_STORE=s3: the bucket\'s region' },
+  { name: 'S3_BUCKET', default: '', meaning: 'UPLOAD_STORE=s3: the bucket (required)' },
+  { name: 'S3_PREFIX', default: '', meaning: 'UPLOAD_STORE=s3: start of every key in the bucket, e.g. velmora/ (letters, digits, "_", "-", "/")' },
+  { name: 'S3_ACCESS_KEY_ID', default: '', meaning: 'UPLOAD_STORE=s3: access key id (required)' },
+  { name: 'S3_SECRET_ACCESS_KEY', default: '', meaning: 'UPLOAD_STORE=s3: secret access key (required; never logged)' },
+  { name: 'S3_FORCE_PATH_STYLE', default: 'false', meaning: 'UPLOAD_STORE=s3: true to address the bucket in the path (most S3-compatible servers) rather than in the host name' },
   { name: 'LOG_LEVEL', default: 'info', meaning: 'pino level: fatal, error, warn, info, debug, trace or silent' },
   { name: 'UPLOAD_MAX_BYTES', default: '10485760', meaning: 'largest accepted upload, in bytes' },
   { name: 'UPLOAD_QUOTA_PER_DAY', default: '104857600', meaning: 'bytes of pictures one account may upload in 24 hours' },
@@ -267,6 +292,26 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
   const dataDir = path.resolve(REPO_ROOT, dataDirRaw || 'data');
   const uploadDirRaw = raw('UPLOAD_DIR');
   const uploadDir = uploadDirRaw ? path.resolve(REPO_ROOT, uploadDirRaw) : path.join(dataDir, 'upload');
+  const uploadStore = raw('UPLOAD_STORE').toLowerCase() as Config['uploadStore'];
+  if (uploadStore !== 'dir' && uploadStore !== 's3') problems.push('UPLOAD_STORE must be dir or s3');
+  const s3Prefix = raw('S3_PREFIX').replace(/^\/+|\/+$/g, '');
+  if (s3Prefix && !/^[A-Za-z0-9_-]+(?:\/[A-Za-z0-9_-]+)*$/.test(s3Prefix)) {
+    problems.push('S3_PREFIX may hold only letters, digits, "_", "-" and "/" between names');
+  }
+  const s3: S3Settings = {
+    endpoint: url('S3_ENDPOINT', ['http:', 'https:']),
+    region: raw('S3_REGION'),
+    bucket: raw('S3_BUCKET'),
+    prefix: s3Prefix ? `${s3Prefix}/` : '',
+    accessKeyId: raw('S3_ACCESS_KEY_ID'),
+    secretAccessKey: raw('S3_SECRET_ACCESS_KEY'),
+    forcePathStyle: bool('S3_FORCE_PATH_STYLE'),
+  };
+  if (uploadStore === 's3') {
+    // Named, never shown: the secret's value stays out of every message.
+    const absent = ['S3_BUCKET', 'S3_ACCESS_KEY_ID', 'S3_SECRET_ACCESS_KEY', 'S3_REGION'].filter((name) => !raw(name));
+    if (absent.length) problems.push(`UPLOAD_STORE=s3 needs ${absent.join(', ')}`);
+  }
 
   const databaseUrl = raw('DATABASE_URL');
   if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
@@ -368,6 +413,8 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     dbConnectTimeoutS,
     redisUrl,
     uploadDir,
+    uploadStore,
+    s3,
     redisPrefix: raw('REDIS_PREFIX'),
     apiProcesses: int('API_PROCESSES', 1, 256),
     logLevel,

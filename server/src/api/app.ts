@@ -22,6 +22,7 @@ import { badInput, ReplyError } from './envelope';
 import { JobListCache } from './jobs/cache';
 import { createLogger, redactUrl, RequestLog } from './logging';
 import { registerRoutes } from './routes';
+import { openUploadStore } from './upload/service';
 import { registerConsole } from '../console/index';
 
 export interface BuildOptions {
@@ -75,6 +76,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     now: opts.now ?? (() => Math.floor(Date.now() / 1000)),
     clientDist: opts.clientDist ?? path.join(REPO_ROOT, 'client/dist'),
     publicUploadDir: path.join(REPO_ROOT, 'server/public/upload'),
+    uploads: openUploadStore(config),
     // Read from the store once it is migrated, before any route runs.
     get cardKey(): Buffer {
       if (!cardKey) throw new Error('the identity-card key is not loaded yet');
@@ -92,6 +94,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   });
   app.addHook('onClose', async () => {
     if (ownBus) await ctx.bus.close();
+    await ctx.uploads.close();
   });
 
   if (config.sandboxInLive.length) {

@@ -4,6 +4,7 @@ import type { Store } from '../db/index';
 import type { Database } from '../db/schema';
 import type { JobListCache } from './jobs/cache';
 import type { EventBus } from '../bus/index';
+import type { UploadStore } from './upload/store';
 
 /** What the routes and services of one app instance share. */
 export interface AppContext {
@@ -16,6 +17,8 @@ export interface AppContext {
   clientDist: string;
   /** Pictures that ship with the server, served under /upload/ beside the uploads. */
   publicUploadDir: string;
+  /** Where the uploads live (UPLOAD_STORE): every writer, the sweep and /upload/ go through it. */
+  uploads: UploadStore;
   /** AES-256 key for identity-card numbers. */
   cardKey: Buffer;
   /** Counts and pages of the job list; whoever opens, pays, cancels or deletes an order calls `changed()`. */

@@ -76,7 +76,7 @@ export function registerContentRoutes(scope: FastifyInstance, ctx: AppContext): 
   const config = { auth: 'none', role: 'admin' } as const;
   const actor = (req: FastifyRequest) => ({ operatorId: operatorOf(req).id, now: ctx.now() });
   const roots: content.PictureRoots = {
-    uploadDir: ctx.config.uploadDir,
+    uploads: ctx.uploads,
     publicUploadDir: ctx.publicUploadDir,
     maxBytes: ctx.config.uploadMaxBytes,
   };
@@ -86,7 +86,7 @@ export function registerContentRoutes(scope: FastifyInstance, ctx: AppContext): 
     const buf = await pictureOf(req);
     const kind = sniffImage(buf);
     if (!kind) throw new ConsoleError(400, '只能上传图片');
-    return { path: await storeImage(ctx.db, ctx.config.uploadDir, buf, kind, null, ctx.now()) };
+    return { path: await storeImage(ctx.db, ctx.uploads, buf, kind, null, ctx.now()) };
   });
 
   // ---- banners

@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Kysely } from 'kysely';
@@ -14,6 +13,7 @@ import {
 import type { Database } from '../db/schema';
 import { cleanHtml } from '../api/content/sanitize';
 import { PROMO_DIR, sniffImage } from '../api/upload/service';
+import type { UploadStore } from '../api/upload/store';
 import { recordAudit } from './audit';
 import { ConsoleError } from './errors';
 import type { Actor } from './userService';
@@ -37,7 +37,7 @@ export const ContentText = {
 
 /** Where the pictures that the server ships and the uploads are found. */
 export interface PictureRoots {
-  uploadDir: string;
+  uploads: UploadStore;
   publicUploadDir: string;
   maxBytes: number;
 }
@@ -227,9 +227,9 @@ const promoPath = (name: PromoPictureName) => `/upload/${PROMO_DIR}/${name}.png`
 
 async function promoFile(roots: PictureRoots, name: PromoPictureName) {
   const file = path.join(PROMO_DIR, `${name}.png`);
-  // An operator's picture in UPLOAD_DIR comes before the one that ships, as /upload/ serves them.
-  const own = await fs.stat(path.join(roots.uploadDir, file)).catch(() => null);
-  if (own?.isFile()) return { size: own.size, updated_at: Math.floor(own.mtimeMs / 1000) };
+  // An operator's picture in the upload store comes before the one that ships, as /upload/ serves them.
+  const own = await roots.uploads.stat(`${PROMO_DIR}/${name}.png`);
+  if (own) return { size: own.size, updated_at: Math.floor(own.modified.getTime() / 1000) };
   const shipped = await fs.stat(path.join(roots.publicUploadDir, file)).catch(() => null);
   return { size: shipped?.size ?? 0, updated_at: 0 };
 }
@@ -241,8 +241,8 @@ export async function listPromoPictures(roots: PictureRoots): Promise<ConsolePro
 /**
  * Replaces one of the promotional pictures. Only PNG and JPEG are taken (by
  * their content); the picture is decoded and written anew as PNG, since its
- * fixed address ends in .png, and it replaces the old file in one rename, so
- * a download never gets half a picture.
+ * fixed address ends in .png, and it replaces the old one whole (the upload
+ * store's put), so a download never gets half a picture.
  */
 export async function replacePromoPicture(
   db: Kysely<Database>,
@@ -263,17 +263,7 @@ export async function replacePromoPicture(
     throw new ConsoleError(400, ContentText.BAD_PICTURE);
   }
   const before = await promoFile(roots, promo);
-  const dir = path.join(roots.uploadDir, PROMO_DIR);
-  await fs.mkdir(dir, { recursive: true });
-  const target = path.join(dir, `${promo}.png`);
-  const temp = path.join(dir, `.${promo}.${randomBytes(6).toString('hex')}.tmp`);
-  await fs.writeFile(temp, png, { flag: 'wx' });
-  try {
-    await fs.rename(temp, target);
-  } catch (err) {
-    await fs.rm(temp, { force: true });
-    throw err;
-  }
+  await roots.uploads.put(`${PROMO_DIR}/${promo}.png`, png, 'image/png');
   const after = await promoFile(roots, promo);
   await recordAudit(db, {
     operatorId: actor.operatorId,

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import fastifyStatic from '@fastify/static';
 
 // The console's page loads nothing but its own files and talks only to its own origin.
 const CONSOLE_POLICY = [
@@ -27,6 +28,8 @@ const NO_BUILD_PAGE = `<!DOCTYPE html>
  */
 export function registerConsoleSite(app: FastifyInstance, dist: string): void {
   const index = path.join(dist, 'index.html');
+  // Only for reply.sendFile below: the plugin itself serves nothing.
+  app.register(fastifyStatic, { serve: false });
   const page = (reply: FastifyReply) => {
     reply.header('cache-control', 'no-cache').header('content-security-policy', CONSOLE_POLICY);
     if (!fs.existsSync(index)) return reply.type('text/html; charset=utf-8').send(NO_BUILD_PAGE);

@@ -1,6 +1,4 @@
 import { createHash } from 'node:crypto';
-import fs from 'node:fs/promises';
-import path from 'node:path';
 import QRCode from 'qrcode';
 import sharp from 'sharp';
 import type { ShareImgData } from '@velmora/protocol';
@@ -48,11 +46,9 @@ export async function makeSharePictures(ctx: AppContext, userId: number, shareBa
   const poster = await drawPoster(qr, user.truename);
   // The name of the files changes with the link, so a new name is never served from a cache.
   const tag = createHash('sha256').update(link).digest('hex').slice(0, 16);
-  const dir = path.join(ctx.config.uploadDir, DIR);
-  await fs.mkdir(dir, { recursive: true });
   const files = { yaoqing_share_img: `${user.id}-${tag}-qr.png`, yaoqing_share_haibao: `${user.id}-${tag}-poster.png` };
-  await fs.writeFile(path.join(dir, files.yaoqing_share_img), qr);
-  await fs.writeFile(path.join(dir, files.yaoqing_share_haibao), poster);
+  await ctx.uploads.put(`${DIR}/${files.yaoqing_share_img}`, qr, 'image/png');
+  await ctx.uploads.put(`${DIR}/${files.yaoqing_share_haibao}`, poster, 'image/png');
   const data = {
     yaoqing_share_img: `/upload/${DIR}/${files.yaoqing_share_img}`,
     yaoqing_share_haibao: `/upload/${DIR}/${files.yaoqing_share_haibao}`,

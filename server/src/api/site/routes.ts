@@ -6,7 +6,7 @@ import type { AppConfig } from '@velmora/protocol';
 import type { Config } from '../../config';
 import { isStoreUnavailable, pingStore } from '../../db/index';
 import type { AppContext } from '../context';
-import { PROMO_DIR } from '../upload/service';
+import { registerUploadServing } from '../upload/serve';
 import { FirstScreen, scriptSafeJson, withFirstScreen } from './firstScreen';
 import { appPagePolicy, inlineStyleHashes } from './headers';
 
@@ -87,34 +87,8 @@ export async function registerSiteRoutes(app: FastifyInstance, ctx: AppContext, 
     return appConfigFor(ctx.config, req);
   });
 
-  // Uploads first, then the pictures that ship with the server (banners and the like).
-  const uploadRoots = [ctx.config.uploadDir, ctx.publicUploadDir];
-  for (const dir of uploadRoots) fs.mkdirSync(dir, { recursive: true });
-  await app.register(fastifyStatic, {
-    root: uploadRoots,
-    prefix: '/upload/',
-    index: false,
-    list: false,
-    dotfiles: 'deny',
-    maxAge: '7d',
-    setHeaders: (res) => res.setHeader('x-content-type-options', 'nosniff'),
-  });
-  // The promotional pictures keep their addresses when the operators replace them: revalidated on each use.
-  const promoRoots = uploadRoots.map((dir) => path.join(dir, PROMO_DIR));
-  for (const dir of promoRoots) fs.mkdirSync(dir, { recursive: true });
-  await app.register(fastifyStatic, {
-    root: promoRoots,
-    prefix: `/upload/${PROMO_DIR}/`,
-    decorateReply: false,
-    index: false,
-    list: false,
-    dotfiles: 'deny',
-    cacheControl: false,
-    setHeaders: (res) => {
-      res.setHeader('x-content-type-options', 'nosniff');
-      res.setHeader('cache-control', 'no-cache');
-    },
-  });
+  // Uploads from the store (folder or bucket) and the pictures that ship with the server, on our own origin.
+  registerUploadServing(app, ctx);
 
   if (fs.existsSync(path.join(ctx.clientDist, 'index.html'))) {
     const page = builtPage(path.join(ctx.clientDist, 'index.html'));

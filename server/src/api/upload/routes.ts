@@ -41,7 +41,7 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: AppContext): voi
       const kind = sniffImage(file);
       if (!kind) throw refused(ONLY_IMAGES);
       if ((await uploadedToday(ctx.db, owner, ctx.now())) + file.length > quota) throw refused(OVER_QUOTA);
-      const stored = await storeImage(ctx.db, ctx.config.uploadDir, file, kind, owner, ctx.now());
+      const stored = await storeImage(ctx.db, ctx.uploads, file, kind, owner, ctx.now());
       return reply.type('text/plain; charset=utf-8').send(stored);
     },
   );
@@ -50,7 +50,7 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: AppContext): voi
   let sweeper: NodeJS.Timeout | undefined;
   app.addHook('onReady', async () => {
     sweeper = setInterval(() => {
-      sweepUploads(ctx.db, ctx.config.uploadDir, ctx.now()).then(
+      sweepUploads(ctx.db, ctx.uploads, ctx.now()).then(
         (r) => r.removed && app.log.info(r, 'unused uploads removed'),
         (err) => app.log.error({ err }, 'upload sweep failed'),
       );

@@ -1,12 +1,18 @@
 import { randomBytes } from 'node:crypto';
-import fs from 'node:fs/promises';
-import path from 'node:path';
 import type { Kysely } from 'kysely';
+import type { Config } from '../../config';
 import type { Database } from '../../db/schema';
 import { dayStamp } from '../../lib/format';
+import { bucketStore } from './bucket';
+import { folderStore, type UploadStore } from './store';
 
 /** The folder of the promotional pictures the community screen saves (`/upload/20220928/qwe.png` …). */
 export const PROMO_DIR = '20220928';
+
+/** The store UPLOAD_STORE names: UPLOAD_DIR, or the S3_* bucket. */
+export function openUploadStore(config: Config): UploadStore {
+  return config.uploadStore === 's3' ? bucketStore(config.s3) : folderStore(config.uploadDir);
+}
 
 export interface ImageKind {
   mime: string;
@@ -31,26 +37,24 @@ export function sniffImage(buf: Buffer): ImageKind | null {
  */
 export async function storeImage(
   db: Kysely<Database>,
-  uploadDir: string,
+  uploads: UploadStore,
   buf: Buffer,
   kind: ImageKind,
   ownerId: number | null,
   now: number,
 ): Promise<string> {
-  const rel = `upload/image/${dayStamp(now)}/${randomBytes(16).toString('hex')}.${kind.ext}`;
-  const file = path.join(uploadDir, rel.slice('upload/'.length));
-  await fs.mkdir(path.dirname(file), { recursive: true });
-  await fs.writeFile(file, buf, { flag: 'wx' });
+  const key = `image/${dayStamp(now)}/${randomBytes(16).toString('hex')}.${kind.ext}`;
+  await uploads.put(key, buf, kind.mime);
   try {
     await db
       .insertInto('uploads')
-      .values({ path: `/${rel}`, mime: kind.mime, size: buf.length, owner_id: ownerId, created_at: now })
+      .values({ path: `/upload/${key}`, mime: kind.mime, size: buf.length, owner_id: ownerId, created_at: now })
       .execute();
   } catch (err) {
-    await fs.rm(file, { force: true });
+    await uploads.delete(key).catch(() => {});
     throw err;
   }
-  return `/${rel}`;
+  return `/upload/${key}`;
 }
 
 const DAY = 86400;

@@ -1,7 +1,6 @@
-import fs from 'node:fs/promises';
-import path from 'node:path';
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../../db/schema';
+import { folderStore, type UploadStore } from './store';
 
 /** An upload no record uses is removed once it is this old. */
 export const UNUSED_UPLOAD_AGE = 86400;
@@ -66,9 +65,11 @@ async function inUse(db: Kysely<Database>, u: Candidate): Promise<boolean> {
 /**
  * Removes the uploads that are older than a day and that no record uses; an
  * upload found in use is marked kept and not looked at again. Returns how
- * many went and how many stay.
+ * many went and how many stay. `uploads` is the store, or the path of a
+ * folder store.
  */
-export async function sweepUploads(db: Kysely<Database>, uploadDir: string, now: number): Promise<{ removed: number; kept: number }> {
+export async function sweepUploads(db: Kysely<Database>, uploads: UploadStore | string, now: number): Promise<{ removed: number; kept: number }> {
+  const store = typeof uploads === 'string' ? folderStore(uploads) : uploads;
   let removed = 0;
   let kept = 0;
   let after = 0;
@@ -92,7 +93,7 @@ export async function sweepUploads(db: Kysely<Database>, uploadDir: string, now:
       }
       const gone = await db.deleteFrom('uploads').where('id', '=', u.id).where('kept', '=', 0).executeTakeFirst();
       if (Number(gone.numDeletedRows) !== 1) continue;
-      await fs.rm(path.join(uploadDir, u.path.slice('/upload/'.length)), { force: true });
+      await store.delete(u.path.slice('/upload/'.length));
       removed += 1;
     }
   }
