@@ -22,6 +22,7 @@ import {
   searchMatch,
   sendablePage,
   type JobListFilter,
+  type ListTuning,
 } from './service';
 import { fillMarket } from '../../../bench/fill';
 
@@ -529,7 +530,13 @@ describe('a word within work types in a market of thousands of orders', () => {
           const f: JobListFilter = { ...place, workTypeIds, search, page };
           const ids = await expected(f);
           if (page === 1 && !place.area) expect(ids.length > 0).toBe(search !== '钢琴调音');
-          expect((await listOpenJobs(t.store.reads, t.store.dialect, f)).ids, JSON.stringify(f)).toEqual(ids);
+          // On PostgreSQL a word rare among the newest of the types' lists has its few orders read from its
+          // index, else the lists: each way (sparse 0 finds every word rare), with bounds the word's orders
+          // of the types just reach or pass.
+          const ways: ListTuning[] = [{}, { sample: 1 }, ...[0, 1, 5, 1000].map((few) => ({ sample: 1, sparse: 0, few }))];
+          for (const tuning of ways) {
+            expect((await listOpenJobs(t.store.reads, t.store.dialect, f, tuning)).ids, JSON.stringify({ ...f, ...tuning })).toEqual(ids);
+          }
         }
       }
     }

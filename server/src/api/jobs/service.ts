@@ -116,6 +116,12 @@ interface ListValues {
   /** Rows each chosen type gives a merged page (limit and offset). */
   each: number;
   scan: number;
+  /** PostgreSQL, a word within types: at most this many of its orders are read from the GIN index. */
+  few: number;
+  /** PostgreSQL, a word within types: the newest entries of each type's list tested first… */
+  sample: number;
+  /** …and the word is rare there when fewer than one in this many hold it. */
+  sparse: number;
 }
 
 const shapeOf = (dialect: Dialect, f: JobListFilter): Shape => {
@@ -123,7 +129,14 @@ const shapeOf = (dialect: Dialect, f: JobListFilter): Shape => {
   return { dialect, city: f.city !== '', area: f.area !== '', types: f.workTypeIds.length, word: n === 0 ? '' : n < 3 ? 'short' : 'long' };
 };
 
-function valuesOf(s: Shape, f: JobListFilter): ListValues {
+/** How a page is read; set only to check each way of reading against the others. */
+export interface ListTuning {
+  few?: number;
+  sample?: number;
+  sparse?: number;
+}
+
+function valuesOf(s: Shape, f: JobListFilter, tuning: ListTuning = {}): ListValues {
   const offset = (f.page - 1) * JOB_PAGE_SIZE;
   const word = f.search.toLowerCase();
   let match = '';
@@ -133,15 +146,32 @@ function valuesOf(s: Shape, f: JobListFilter): ListValues {
     area: f.area,
     types: f.workTypeIds,
     word,
-    like: s.word === 'long' && s.dialect === 'postgres' && !s.types ? containsPattern(word) : '',
+    like: s.word === 'long' && s.dialect === 'postgres' ? containsPattern(word) : '',
     match,
-    tags: tagged(s) ? filterTags(f) : [],
+    tags: tagged(s) || typedWord(s) ? filterTags(f) : [],
     limit: JOB_PAGE_SIZE + 1,
     offset,
     each: JOB_PAGE_SIZE + 1 + offset,
     scan: SHORT_WORD_SCAN,
+    few: tuning.few ?? FEW_MATCHES,
+    sample: tuning.sample ?? SAMPLE,
+    sparse: tuning.sparse ?? SPARSE,
   };
 }
+
+/**
+ * PostgreSQL, a word of three or more within types: when the GIN index holds no more than this many of
+ * its orders under the types' codes of the place, they are the page's candidates; else the types' lists
+ * are read. Fetching that few rows costs less than reading the lists, and past it the word is common
+ * enough among the types' orders that their lists give a page soon.
+ */
+export const FEW_MATCHES = 200;
+/** PostgreSQL, a word within types: how many of the newest entries of each type's list tell whether it is rare there. */
+export const SAMPLE = 400;
+/** …where it is rare when fewer than one in this many hold it. */
+export const SPARSE = 100;
+
+const typedWord = (s: Shape) => s.dialect === 'postgres' && s.word === 'long' && s.types > 0;
 
 /** PostgreSQL, a word of three or more without types: the district's code joins the word in the GIN index. */
 const tagged = (s: Shape) => s.dialect === 'postgres' && s.word === 'long' && !s.types && s.area && s.city;
@@ -237,19 +267,40 @@ function pageIds(s: Shape, v: ListValues): RawBuilder<{ id: number }> {
     return sql`select x.id from (${newest}) as x where ${has} ${newestFirst('x')} limit ${v.limit} offset ${v.offset}`;
   }
   if (s.dialect === 'sqlite') return fromSearchIndex(v.match, v.limit, v.offset);
+  const like = sql`f.search_text like ${v.like} escape '\\'`;
+  const tags = tagged(s) || typedWord(s) ? sql` and string_to_array(f.search_tags, ' ') && cast(${v.tags} as text[])` : sql``;
   // One GIN index holds the word's trigrams and the tag codes, so a word within a district meets its
   // few orders in the index; a city alone is too common a tag for that, and the planner walks the list
   // index (which carries the words) or the word's trigrams.
-  const like = sql`f.search_text like ${v.like} escape '\\'`;
-  const tags = tagged(s) ? sql` and string_to_array(f.search_tags, ' ') && cast(${v.tags} as text[])` : sql``;
   const inIndex = sql<{ id: number }>`select f.id from find_job f where ${placeAndTypesOf(s, v)} and ${like}${tags} ${newestFirst('f')} limit ${v.limit} offset ${v.offset}`;
   if (!s.types) return inIndex;
-  // Within types, each type's list (which carries the words) is read newest first until a page is
-  // found: never more than the type's open orders of the place. The GIN index with the types' codes
-  // would meet every order of a type whose own title is the word, each fetched and sorted, and
-  // choosing between the two by the word costs a plan and a count per request. (A plain substring
-  // test there: both sides are lower-cased, and it costs less than LIKE on each entry.)
-  return idsByPlaceAndType(s, v, v.limit, v.offset, v.each, '', sql`strpos(w.search_text, ${v.word}) > 0`);
+  const has = (t: string) => sql`strpos(${sql.raw(t)}.search_text, ${v.word}) > 0`;
+  // Within a district the types' lists are short: read them.
+  if (s.area) return idsByPlaceAndType(s, v, v.limit, v.offset, v.each, '', has('w'));
+  // Within types, each type's list of the place (which carries the words) is read newest first until a
+  // page is found. That costs little while the word is common among the types' orders, and reading all
+  // of them from the GIN index would fetch and sort each (a word that is a chosen type's title meets
+  // every order of that type); but a word that few or none of them hold reads the lists to their ends.
+  // So the newest `sample` entries of each list are tested first: where the word is in fewer than one
+  // in SPARSE of them, up to `few` + 1 of its orders under the types' codes are taken from the GIN index
+  // (cheap for such a word), and when that is all of them they are the candidates, each checked against
+  // its columns. Every way is planned once; the figures decide, as one-time filters, which one runs.
+  // (A plain substring test in the lists: both sides are lower-cased, and it costs less than LIKE.)
+  const newest = v.types.map(
+    (id) => sql`select * from (select w.search_text from job_work_types w where w.work_type_id = ${id} and ${placeOf(s, v, 'w')}
+      ${newestFirst('w')} limit ${v.sample}) as x`,
+  );
+  const sampled = sql`select count(*) filter (where ${has('x')}) * cast(${v.sparse} as bigint) < count(*)
+      and count(*) = cast(${v.sample} as bigint) * ${sql.raw(String(s.types))} as yes
+    from (${sql.join(newest, sql` union all `)}) as x`;
+  const rare = sql`(select yes from rare)`;
+  const found = sql`(select count(*) from few)`;
+  const fromFew = sql`select f.id from find_job f where f.id in (select id from few) and ${placeAndTypesOf(s, v)}
+    and ${rare} and ${found} <= ${v.few} ${newestFirst('f')} limit ${v.limit} offset ${v.offset}`;
+  const walk = idsByPlaceAndType(s, v, v.limit, v.offset, v.each, '', sql`${has('w')} and not (${rare} and ${found} <= ${v.few})`);
+  return sql<{ id: number }>`with rare as materialized (${sampled}),
+      few as materialized (select f.id from find_job f where f.status = 'open' and ${like}${tags} limit ${v.few} + 1)
+    select id from (${fromFew}) as a union all select id from (${walk}) as b`;
 }
 
 export interface ListPage {
@@ -329,7 +380,7 @@ function compiledFor(s: Shape): { sql: string; params: unknown[] } {
   let st = statements.get(key);
   if (st) return st;
   const marks = Object.fromEntries(
-    (['city', 'area', 'word', 'like', 'match', 'tags', 'limit', 'offset', 'each', 'scan'] as const).map((name) => [name, new Slot(name)]),
+    (['city', 'area', 'word', 'like', 'match', 'tags', 'limit', 'offset', 'each', 'scan', 'few', 'sample', 'sparse'] as const).map((name) => [name, new Slot(name)]),
   ) as unknown as ListValues;
   marks.types = Array.from({ length: s.types }, (_, i) => new Slot('types', i)) as unknown as number[];
   const compiled = pageQuery(s, marks).compile(compilers[s.dialect]);
@@ -344,15 +395,20 @@ function compiledFor(s: Shape): { sql: string; params: unknown[] } {
  * The statement of a page as text and parameters: the text compiled once per
  * shape of filter, so a request builds no query tree.
  */
-export function listStatement(dialect: Dialect, f: JobListFilter): { sql: string; parameters: unknown[]; planEach: boolean } {
+export function listStatement(
+  dialect: Dialect,
+  f: JobListFilter,
+  tuning: ListTuning = {},
+): { sql: string; parameters: unknown[]; planEach: boolean } {
   const s = shapeOf(dialect, f);
   const st = compiledFor(s);
-  const v = valuesOf(s, f);
+  const v = valuesOf(s, f, tuning);
   return {
     sql: st.sql,
     // A word without types or district on PostgreSQL: whether walking the list or the word's trigrams is
     // cheaper depends on the word (one in every few orders, or in none), so it is planned for it each
-    // time; a plan kept for any word walks the whole list for a word no order holds.
+    // time; a plan kept for any word walks the whole list for a word no order holds. (Within types the
+    // statement itself counts the word's orders there, which its GIN entries make cheap.)
     planEach: s.dialect === 'postgres' && s.word === 'long' && !s.types && !s.area,
     parameters: st.params.map((p) => (!(p instanceof Slot) ? p : p.index === undefined ? v[p.name] : (v[p.name] as unknown[])[p.index])),
   };
@@ -372,8 +428,8 @@ export const pageIdsOf = (text: string | null): number[] => (text ? text.split('
  * as many rows as `count`, or none, ends the list" still holds, and a reader
  * that adds up pages until it has `count` rows stops on the last one.
  */
-export async function listOpenJobs(db: Kysely<Database>, dialect: Dialect, f: JobListFilter): Promise<ListPage> {
-  const st = listStatement(dialect, f);
+export async function listOpenJobs(db: Kysely<Database>, dialect: Dialect, f: JobListFilter, tuning: ListTuning = {}): Promise<ListPage> {
+  const st = listStatement(dialect, f, tuning);
   const { rows } = await db.executeQuery<{ body: string; ids: string | null; n: number }>(CompiledQuery.raw(st.sql, st.parameters));
   const row = rows[0];
   const ids = pageIdsOf(row.ids);
