@@ -22,7 +22,15 @@ export type LoadCommand =
 
 export type LoadReply =
   | { reply: 'connected'; open: number; failed: number; firstError: string }
-  | { reply: 'ran'; sent: number; delivered: number; latenciesMs: number[]; deliveredInWindow: number }
+  | {
+      reply: 'ran';
+      sent: number;
+      delivered: number;
+      latenciesMs: number[];
+      deliveredInWindow: number;
+      /** CPU time of this process over warm-up and window, over their wall time (1 = one core busy). */
+      cpu: number;
+    }
   | { reply: 'closed' };
 
 const send = (m: LoadReply) => process.send!(m);
@@ -87,6 +95,7 @@ const stamp = (from: number, at: number) => `${from} ${at.toFixed(3)}`;
 
 async function run(c: Exclude<LoadCommand, { cmd: 'connect' } | { cmd: 'close' }>): Promise<void> {
   const t0 = performance.now();
+  const cpu0 = process.cpuUsage();
   const from = t0 + c.warmMs;
   const until = from + c.measureMs;
   let sent = 0;
@@ -137,11 +146,13 @@ async function run(c: Exclude<LoadCommand, { cmd: 'connect' } | { cmd: 'close' }
       }, 1);
     });
   }
+  const used = process.cpuUsage(cpu0);
+  const cpu = (used.user + used.system) / 1000 / (performance.now() - t0);
   // What is still on its way may arrive; what does not counts as lost.
   const drainEnd = performance.now() + c.drainMs;
   while (delivered < sent && performance.now() < drainEnd) await sleep(20);
   onChat = () => {};
-  send({ reply: 'ran', sent, delivered, latenciesMs: latencies, deliveredInWindow });
+  send({ reply: 'ran', sent, delivered, latenciesMs: latencies, deliveredInWindow, cpu });
 }
 
 process.on('message', (m: LoadCommand) => {

@@ -71,7 +71,7 @@ const fdsFor = (sockets: number) => sockets + 1024;
 
 /** Runs node with a file under tsx, with the open-file limit raised for it. */
 function node(file: string, args: string[], env: Record<string, string>, fds: number, extraNodeArgs: string[] = []): ChildProcess {
-  return spawn('sh', ['-c', `ulimit -n ${fds} && exec "$@"`, 'sh', process.execPath, ...extraNodeArgs, '--import', 'tsx', file, ...args], {
+  return spawn('sh', ['-c', `ulimit -n ${fds} && exec "$@"`, 'sh', process.execPath, '--import', 'tsx', ...extraNodeArgs, file, ...args], {
     cwd: serverDir,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
@@ -193,6 +193,8 @@ async function stop(child: ChildProcess): Promise<void> {
 async function startIm(p: Prepared, extra: Record<string, string>, label: string): Promise<{ child: ChildProcess; url: string }> {
   const port = await freePort();
   const prof = PROF_DIR ? ['--cpu-prof', `--cpu-prof-dir=${path.join(PROF_DIR, label)}`] : [];
+  // The event loop's delay and the process's CPU, asked for at every step.
+  prof.push('--import', './bench/im-probe.mjs');
   const child = node(
     'src/main.ts',
     ['im'],
@@ -271,16 +273,20 @@ class Load {
     );
   }
 
-  async run(cmd: Extract<LoadCommand, { cmd: 'rate' | 'closed' }>): Promise<Figures> {
+  async run(cmd: Extract<LoadCommand, { cmd: 'rate' | 'closed' }>, servers: ChildProcess[] = []): Promise<Figures> {
     const per: LoadCommand =
       cmd.cmd === 'rate' ? { ...cmd, perSecond: cmd.perSecond / WORKERS } : cmd;
+    await Promise.all(servers.map(probe));
     const replies = await this.ask(this.workers.map(() => per));
+    const probes = await Promise.all(servers.map(probe));
     let sent = 0;
     let delivered = 0;
     let inWindow = 0;
+    let loadCpu = 0;
     const all: number[] = [];
     for (const r of replies) {
       if (r.reply !== 'ran') continue;
+      loadCpu = Math.max(loadCpu, r.cpu);
       sent += r.sent;
       delivered += r.delivered;
       inWindow += r.deliveredInWindow;
@@ -292,7 +298,7 @@ class Load {
       const k = Math.min(sent, Math.ceil(q * sent)) - 1;
       return k < 0 ? NaN : k < sorted.length ? sorted[k] : Infinity;
     };
-    return { sent, lost: sent - delivered, perSecond: (inWindow * 1000) / cmd.measureMs, p50: at(0.5), p99: at(0.99) };
+    return { sent, lost: sent - delivered, perSecond: (inWindow * 1000) / cmd.measureMs, p50: at(0.5), p99: at(0.99), loadCpu, probes };
   }
 
   async close(): Promise<void> {
@@ -308,18 +314,62 @@ interface Figures {
   perSecond: number;
   p50: number;
   p99: number;
+  /** The busiest load process's CPU over the step (1 = one core). */
+  loadCpu: number;
+  /** Each IM process over the step. */
+  probes: ProbeReply[];
+}
+
+/** What bench/im-probe.mjs answers: an IM process over one step. */
+interface ProbeReply {
+  probe: true;
+  /** Event-loop delay, ms. */
+  p50: number;
+  p99: number;
+  max: number;
+  /** CPU time over wall time (1 = one core busy). */
+  cpu: number;
+  /** Share of the wall time the event loop was busy. */
+  elu: number;
+}
+
+/** Asks an IM process for its event-loop delay and CPU since the last ask. */
+function probe(child: ChildProcess): Promise<ProbeReply> {
+  return new Promise((resolve, reject) => {
+    const onExit = () => reject(new Error('an IM process exited'));
+    const onMessage = (m: ProbeReply) => {
+      if (!m?.probe) return;
+      child.off('message', onMessage);
+      child.off('exit', onExit);
+      resolve(m);
+    };
+    child.once('exit', onExit);
+    child.on('message', onMessage);
+    child.send({ probe: 'ask' });
+  });
 }
 
 const ms = (x: number) => (Number.isFinite(x) ? x.toFixed(2) : 'lost');
 function row(name: string, f: Figures): void {
   console.log(
-    `${name.padEnd(46)} ${f.perSecond.toFixed(0).padStart(9)} ${ms(f.p50).padStart(8)} ${ms(f.p99).padStart(8)} ${String(f.sent).padStart(8)} ${String(f.lost).padStart(6)}`,
+    `${name.padEnd(46)} ${f.perSecond.toFixed(0).padStart(9)} ${ms(f.p50).padStart(8)} ${ms(f.p99).padStart(8)} ${String(f.sent).padStart(8)} ${String(f.lost).padStart(6)} ${f.loadCpu.toFixed(2).padStart(9)}` +
+      f.probes.map((p) => `  [IM: loop delay p99 ${p.p99.toFixed(1)} max ${p.max.toFixed(1)} ms, loop busy ${(p.elu * 100).toFixed(0)} %, cpu ${p.cpu.toFixed(2)}]`).join(''),
   );
 }
-const header = () => console.log(`${'scenario'.padEnd(46)} ${'msg/s'.padStart(9)} ${'p50 ms'.padStart(8)} ${'p99 ms'.padStart(8)} ${'sent'.padStart(8)} ${'lost'.padStart(6)}`);
+const header = () =>
+  console.log(
+    `${'scenario'.padEnd(46)} ${'msg/s'.padStart(9)} ${'p50 ms'.padStart(8)} ${'p99 ms'.padStart(8)} ${'sent'.padStart(8)} ${'lost'.padStart(6)} ${'load cpu'.padStart(9)}`,
+  );
 
 const atRate = (perSecond: number) => ({ cmd: 'rate' as const, perSecond, warmMs: WARM_MS, measureMs: MEASURE_MS, drainMs: DRAIN_MS });
 const saturated = { cmd: 'closed' as const, window: 1, warmMs: WARM_MS, measureMs: MEASURE_MS, drainMs: DRAIN_MS * 3 };
+/**
+ * Before the first step, every server (the relay too) relays the first
+ * step's load for a while without it being judged: a cold process compiles
+ * its code and, for the IM server, reads every recipient and creates every
+ * conversation once. The steps then measure the server as it runs.
+ */
+const warmUp = { ...atRate(RATES[0]), warmMs: 0, measureMs: 3000, drainMs: DRAIN_MS };
 
 async function privateRedis(): Promise<{ url: string; stop: () => Promise<void> }> {
   const given = process.env.TEST_REDIS_URL || process.env.REDIS_URL;
@@ -354,6 +404,7 @@ async function main(): Promise<void> {
     try {
       const load = await Load.open([relay.url], p.users, true);
       header();
+      row(`warm-up at ${RATES[0]}/s (not judged)`, await load.run(warmUp));
       for (const rate of RATES) {
         const f = await load.run(atRate(rate));
         row(`relay at ${rate}/s`, f);
@@ -376,15 +427,16 @@ async function main(): Promise<void> {
     try {
       const load = await Load.open([im.url], p.users, false);
       header();
+      row(`warm-up at ${RATES[0]}/s (not judged)`, await load.run(warmUp, [im.child]));
       for (const rate of RATES.filter((r) => r <= relayLoad)) {
-        const f = await load.run(atRate(rate));
+        const f = await load.run(atRate(rate), [im.child]);
         row(`IM at ${rate}/s`, f);
         if (rate === relayLoad) {
           if (f.p99 > IM_P99_MS) misses.push(`IM p99 ${ms(f.p99)} ms > ${IM_P99_MS} ms at ${rate}/s`);
           if (f.lost) misses.push(`IM lost ${f.lost} of ${f.sent} messages at ${rate}/s`);
         }
       }
-      oneSat = await load.run(saturated);
+      oneSat = await load.run(saturated, [im.child]);
       row('IM saturated (closed loop)', oneSat);
       await load.close();
     } finally {
@@ -406,8 +458,9 @@ async function main(): Promise<void> {
     try {
       const load = await Load.open([a.url, b.url], p.users, false);
       header();
-      if (relayLoad) row(`two IM processes at ${relayLoad}/s`, await load.run(atRate(relayLoad)));
-      const twoSat = await load.run(saturated);
+      row(`warm-up at ${RATES[0]}/s (not judged)`, await load.run(warmUp, [a.child, b.child]));
+      if (relayLoad) row(`two IM processes at ${relayLoad}/s`, await load.run(atRate(relayLoad), [a.child, b.child]));
+      const twoSat = await load.run(saturated, [a.child, b.child]);
       row('two IM processes saturated (closed loop)', twoSat);
       await load.close();
       const scale = twoSat.perSecond / oneSat.perSecond;

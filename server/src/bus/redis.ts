@@ -12,6 +12,11 @@ const MANY = '*';
 /** Payloads in one Redis message at most, so a receiver's parse of one stays short. */
 const MANY_MAX = 1000;
 
+/** Whether a message on the wire begins with the mark (this bus's own). */
+export function isOwn(text: Buffer, mark: Buffer): boolean {
+  return text.length > mark.length && text.compare(mark, 0, mark.length, 0, mark.length) === 0;
+}
+
 export interface RedisBusOptions {
   url: string;
   /** Channel prefix; deployments (or test runs) sharing one Redis keep apart by it. */
@@ -57,6 +62,8 @@ export function watch(conn: Redis, what: string, onError: BusErrorSink): void {
 export class RedisBus implements EventBus {
   readonly kind = 'redis';
   readonly instanceId = randomBytes(8).toString('hex');
+  /** How this bus's own messages begin on the wire: its id and the separator. */
+  private readonly ownMark = Buffer.from(this.instanceId + SEP);
   private readonly pub: Redis;
   private readonly sub: Redis;
   private readonly prefix: string;
@@ -80,7 +87,12 @@ export class RedisBus implements EventBus {
     this.sub = redisConnection(opts.url, 'velmora-bus-sub', { maxRetriesPerRequest: null, enableReadyCheck: false });
     watch(this.pub, 'bus: Redis (publish)', this.onError);
     watch(this.sub, 'bus: Redis (subscribe)', this.onError);
-    this.sub.on('message', (channel: string, text: string) => this.received(channel, text));
+    // As bytes: Redis sends a process its own messages back, and those are
+    // dropped by their first bytes, before any decoding ("message" listeners
+    // would have every message turned into text first).
+    this.sub.on('messageBuffer', (channel: Buffer, text: Buffer) => {
+      if (!isOwn(text, this.ownMark)) this.received(channel.toString(), text.toString());
+    });
   }
 
   private received(channel: string, text: string): void {

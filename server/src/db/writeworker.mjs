@@ -6,6 +6,8 @@ import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 
 let db;
+// The statements that frame a flush, prepared once: a flush runs several per batch.
+let tx;
 try {
   db = new Database(workerData.file);
   // WAL with synchronous=FULL: a committed payment or credit survives a crash.
@@ -15,6 +17,14 @@ try {
   db.pragma('busy_timeout = 5000');
   // Reads the schema: a damaged file fails here, not at the first request.
   db.prepare('select count(*) from sqlite_master').get();
+  tx = {
+    begin: db.prepare('begin'),
+    commit: db.prepare('commit'),
+    rollback: db.prepare('rollback'),
+    savepoint: db.prepare('savepoint batch'),
+    release: db.prepare('release batch'),
+    rollbackTo: db.prepare('rollback to batch'),
+  };
   parentPort.postMessage({ ready: true });
 } catch (err) {
   db?.close();
@@ -48,6 +58,30 @@ function execute(sqlText, params) {
   return { changes, lastInsertRowid };
 }
 
+// Reads sent together, each answered on its own. Only statements that read are run here.
+function readAll(reads) {
+  return reads.map((q) => {
+    try {
+      const st = statement(q.sql);
+      if (!st.reader || !st.readonly) throw new Error('only statements that read are run as reads');
+      const rows = st.all(q.params);
+      return hasBlob(rows) ? { rows, blobs: true } : { rows };
+    } catch (err) {
+      return { error: { message: err.message, code: err.code } };
+    }
+  });
+}
+
+// Reads that came while a transaction of the event loop's was open: they run once it has ended, so they
+// never see what it has not committed.
+let waitingReads = [];
+
+function readWaiting() {
+  const group = waitingReads;
+  waitingReads = [];
+  for (const r of group) parentPort.postMessage({ id: r.id, results: readAll(r.reads) });
+}
+
 // Batches wait here until the connection is free of a transaction of the event loop's, then go
 // together: one transaction, a savepoint each, one commit and so one wait for the disk for all.
 let waiting = [];
@@ -68,13 +102,13 @@ function flush() {
   while (group.length) {
     const done = [];
     let restart = false;
-    db.prepare('begin').run();
+    tx.begin.run();
     for (let i = 0; i < group.length; i++) {
       const b = group[i];
-      db.prepare('savepoint batch').run();
+      tx.savepoint.run();
       try {
         const results = b.batch.map((q) => execute(q.sql, q.params));
-        db.prepare('release batch').run();
+        tx.release.run();
         done.push({ id: b.id, results });
       } catch (err) {
         const error = { message: err.message, code: err.code };
@@ -85,26 +119,31 @@ function flush() {
           restart = true;
           break;
         }
-        db.prepare('rollback to batch').run();
-        db.prepare('release batch').run();
+        tx.rollbackTo.run();
+        tx.release.run();
       }
     }
     if (restart) continue;
     try {
-      db.prepare('commit').run();
+      tx.commit.run();
       for (const d of done) parentPort.postMessage(d);
     } catch (err) {
-      if (db.inTransaction) db.prepare('rollback').run();
+      if (db.inTransaction) tx.rollback.run();
       for (const d of done) parentPort.postMessage({ id: d.id, error: { message: err.message, code: err.code } });
     }
     group = [];
   }
 }
 
-parentPort.on('message', ({ id, sql, params, batch, close }) => {
+parentPort.on('message', ({ id, sql, params, batch, reads, close }) => {
   if (close) {
     db.close();
     process.exit(0);
+  }
+  if (reads) {
+    if (db.inTransaction) waitingReads.push({ id, reads });
+    else parentPort.postMessage({ id, results: readAll(reads) });
+    return;
   }
   if (batch) {
     waiting.push({ id, batch });
@@ -119,5 +158,8 @@ parentPort.on('message', ({ id, sql, params, batch, close }) => {
     const aborted = inTransactionBefore && !db.inTransaction;
     parentPort.postMessage({ id, error: { message: err.message, code: err.code, aborted } });
   }
-  if (!db.inTransaction) flushSoon();
+  if (!db.inTransaction) {
+    if (waitingReads.length) readWaiting();
+    flushSoon();
+  }
 });

@@ -112,7 +112,8 @@ export async function checkContent(message: unknown, r: ContentRules): Promise<C
     case 'text': {
       if (typeof c.text !== 'string') return null;
       const text = shownText(c.text);
-      if (text.trim() === '' || [...text].length > CHAT_TEXT_MAX) return null;
+      // Characters, not UTF-16 units; a text no longer in units than the limit needs no count.
+      if (text.trim() === '' || (text.length > CHAT_TEXT_MAX && [...text].length > CHAT_TEXT_MAX)) return null;
       return { type: 'text', content: { text } };
     }
     case 'img': {

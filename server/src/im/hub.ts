@@ -1,5 +1,4 @@
 import type { WebSocket } from 'ws';
-import { userRoom } from './keys';
 
 /** One open socket, bound to the user of the token it connected with. */
 export interface ImClient {
@@ -30,20 +29,21 @@ interface Bucket {
  * deliver to theirs.
  */
 export class Hub {
-  private readonly rooms = new Map<string, Set<ImClient>>();
+  // By user id: a number key, so a message's lookup builds no string.
+  private readonly rooms = new Map<number, Set<ImClient>>();
   private readonly buckets = new Map<number, Bucket>();
 
   constructor(private readonly perMinute: number) {}
 
   add(c: ImClient): void {
-    const key = userRoom(c.userId);
+    const key = c.userId;
     let set = this.rooms.get(key);
     if (!set) this.rooms.set(key, (set = new Set()));
     set.add(c);
   }
 
   remove(c: ImClient): void {
-    const key = userRoom(c.userId);
+    const key = c.userId;
     const set = this.rooms.get(key);
     if (!set) return;
     set.delete(c);
@@ -54,7 +54,12 @@ export class Hub {
   }
 
   clientsOf(userId: number): ImClient[] {
-    return [...(this.rooms.get(userRoom(userId)) ?? [])];
+    return [...(this.rooms.get(userId) ?? [])];
+  }
+
+  /** Whether this process holds a socket of the user. */
+  holds(userId: number): boolean {
+    return this.rooms.has(userId);
   }
 
   all(): ImClient[] {
@@ -72,7 +77,9 @@ export class Hub {
   /** Sends the text to every open socket of the user; returns how many got it. */
   sendToUser(userId: number, text: string): number {
     let n = 0;
-    for (const c of this.rooms.get(userRoom(userId)) ?? []) {
+    const set = this.rooms.get(userId);
+    if (!set) return 0;
+    for (const c of set) {
       if (c.ws.readyState === c.ws.OPEN) {
         c.ws.send(text);
         n += 1;

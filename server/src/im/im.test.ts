@@ -146,6 +146,8 @@ describe('relaying a chat message', () => {
       text(a.id, 'myself'),
       text(gone.id, 'cancelled account'),
       text(b.id, 'x'.repeat(301)),
+      // Characters count, not UTF-16 units: 301 of two units each.
+      text(b.id, '😀'.repeat(301)),
       text(b.id, '   '),
       { ...text(b.id, ''), message: { type: 'goods', content: { image: '', price: 1, title: 't' } } },
       { ...text(b.id, ''), message: img(`http://evil.test${mine}`) },
@@ -159,12 +161,14 @@ describe('relaying a chat message', () => {
     const rb = await connect(im.wsUrl, b.token);
     for (const f of refused) s.send(f);
     s.send(text(b.id, 'x'.repeat(300)));
+    s.send(text(b.id, '😀'.repeat(300)));
     s.send({ ...text(b.id, ''), message: img(`http://app.test${mine}`) });
     s.send({ ...text(b.id, ''), message: { type: 'order', content: { id: a.id, name: '我', age: 30, issex: 1, qidaigangwei: [{ zhaunye: '电工', xuexiao: '', xinzi: '6000' }] } } });
-    await rb.until(() => chatsOf(rb).length >= 3, 'the three good messages');
+    await rb.until(() => chatsOf(rb).length >= 4, 'the four good messages');
     await new Promise((r) => setTimeout(r, 100));
-    expect(chatsOf(rb).map((m) => m.message.type)).toEqual(['text', 'img', 'order']);
-    expect(chatsOf(rb)[1].message.content).toEqual({ url: `http://app.test${mine}`, w: 100, h: 50 });
+    expect(chatsOf(rb).map((m) => m.message.type)).toEqual(['text', 'text', 'img', 'order']);
+    expect(chatsOf(rb)[1].message.content).toEqual({ text: '😀'.repeat(300) });
+    expect(chatsOf(rb)[2].message.content).toEqual({ url: `http://app.test${mine}`, w: 100, h: 50 });
     expect(s.closed).toBeNull();
     s.close();
     rb.close();

@@ -25,6 +25,3 @@ export interface SessionEndedMessage {
 export interface ProfileChangedMessage {
   user_id: number;
 }
-
-/** The hub's key for the sockets of one user. */
-export const userRoom = (userId: number): string => `user:${userId}`;

@@ -142,7 +142,8 @@ export function attachSockets(app: FastifyInstance, ctx: ImContext, timings: Soc
   const offDeliver = ctx.bus.subscribe<DeliverMessage>(ImTopic.deliver, (m) => {
     // "notice" frames carry placeholder texts on the app; they are never sent.
     if (!m || typeof m.user_id !== 'number' || !m.frame || m.frame.type === 'notice') return;
-    ctx.hub.sendToUser(m.user_id, JSON.stringify(m.frame));
+    // Every process hears every delivery: only one holding the user's sockets writes the frame out.
+    if (ctx.hub.holds(m.user_id)) ctx.hub.sendToUser(m.user_id, JSON.stringify(m.frame));
   });
   const offEnded = ctx.bus.subscribe<SessionEndedMessage>(ImTopic.sessionEnded, (m) => {
     if (m && typeof m.user_id === 'number') for (const c of ctx.hub.clientsOf(m.user_id)) void recheckQuietly(c);

@@ -235,30 +235,33 @@ async function writeBatch(
 }
 
 /**
- * PostgreSQL: the messages and both conversations in one statement, the
- * columns as arrays: one round trip and one commit for the whole batch,
- * atomic as a statement is.
+ * PostgreSQL: the messages and both conversations in one statement: one
+ * round trip and one commit for the whole batch, atomic as a statement is.
+ * The rows travel as two JSON arrays, as on SQLite: one native stringify
+ * on the event loop instead of the driver quoting every element of a
+ * dozen array parameters, and the statement's text is the same for every
+ * batch.
  */
 async function writeBatchPg(db: Kysely<Database>, batch: NewChatMessage[]): Promise<number[]> {
-  const sides = sidesOf(batch);
-  const { rows } = await sql<{ id: number }>`
+  const rows = JSON.stringify(
+    batch.map((m) => [m.fromId, m.toId, m.message.type, JSON.stringify(m.message.content), m.name, m.avatar, m.createtime]),
+  );
+  const sides = JSON.stringify(sidesOf(batch).map((x) => [x.user_id, x.partner_id, x.content, x.count, x.createtime]));
+  const { rows: ids } = await sql<{ id: number }>`
     with m as (
       insert into chat_messages (from_id, to_id, lo_id, hi_id, kind, content, form_name, form_avatar, createtime)
       select f, t, least(f, t), greatest(f, t), k, c, n, a, ct
-      from unnest(
-        ${batch.map((m) => m.fromId)}::integer[], ${batch.map((m) => m.toId)}::integer[],
-        ${batch.map((m) => m.message.type)}::text[], ${batch.map((m) => JSON.stringify(m.message.content))}::text[],
-        ${batch.map((m) => m.name)}::text[], ${batch.map((m) => m.avatar)}::text[], ${batch.map((m) => m.createtime)}::bigint[]
-      ) with ordinality as x(f, t, k, c, n, a, ct, o)
+      from (
+        select (r ->> 0)::integer as f, (r ->> 1)::integer as t, r ->> 2 as k, r ->> 3 as c, r ->> 4 as n, r ->> 5 as a,
+          (r ->> 6)::bigint as ct, o
+        from json_array_elements(${rows}::json) with ordinality as x(r, o)
+      ) x
       order by o
       returning id
     ), c as (
       insert into chat_conversations (user_id, partner_id, content, count, createtime, hidden)
-      select u, p, s, k, ct, 0
-      from unnest(
-        ${sides.map((s) => s.user_id)}::integer[], ${sides.map((s) => s.partner_id)}::integer[],
-        ${sides.map((s) => s.content)}::text[], ${sides.map((s) => s.count)}::integer[], ${sides.map((s) => s.createtime)}::bigint[]
-      ) with ordinality as y(u, p, s, k, ct, o)
+      select (r ->> 0)::integer, (r ->> 1)::integer, r ->> 2, (r ->> 3)::integer, (r ->> 4)::bigint, 0
+      from json_array_elements(${sides}::json) with ordinality as y(r, o)
       order by o
       on conflict (user_id, partner_id) do update set
         content = case when excluded.createtime >= chat_conversations.createtime then excluded.content else chat_conversations.content end,
@@ -268,5 +271,5 @@ async function writeBatchPg(db: Kysely<Database>, batch: NewChatMessage[]): Prom
     )
     select id from m order by id`.execute(db);
   // Numbered in the order given (the select's order), returned in that order.
-  return rows.map((r) => r.id);
+  return ids.map((r) => r.id);
 }
