@@ -1,3 +1,6 @@
+// The package ships no types; the reference carries ours to every workspace that imports this file.
+// eslint-disable-next-line @typescript-eslint/triple-slash-reference
+/// <reference path="./s3rver.d.ts" />
 import fs from 'node:fs';
 import S3rver from 's3rver';
 import { tempDir } from './helpers';
