@@ -90,6 +90,9 @@ describe('uploads in an S3-compatible bucket, shared by two apps', () => {
     const again = await a.app.inject({ method: 'GET', url: address, headers: { 'if-none-match': String(served.headers.etag) } });
     expect(again.statusCode).toBe(304);
     expect(again.rawPayload.length).toBe(0);
+    const since = (date: string) => a.app.inject({ method: 'GET', url: address, headers: { 'if-modified-since': date } });
+    expect((await since(String(served.headers['last-modified']))).statusCode).toBe(304);
+    expect((await since(new Date(Date.parse(String(served.headers['last-modified'])) - 1000).toUTCString())).statusCode).toBe(200);
     const head = await a.app.inject({ method: 'HEAD', url: address });
     expect(head.statusCode).toBe(200);
     expect(head.headers['content-length']).toBe(String(picture.length));
