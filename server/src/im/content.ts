@@ -14,6 +14,8 @@ const MAX_DIGEST_BYTES = 16 * 1024;
 // What the upload route stores; nothing else is one of ours.
 const UPLOAD_PATH = /^\/upload\/image\/\d{8}\/[0-9a-f]{32}\.[a-z]{3,4}$/;
 
+const NUL = /\0/g;
+
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const whole = (v: unknown, max: number): number | null => {
   const n = typeof v === 'string' && /^\d+$/.test(v) ? Number(v) : v;
@@ -111,7 +113,8 @@ export async function checkContent(message: unknown, r: ContentRules): Promise<C
   switch (message.type) {
     case 'text': {
       if (typeof c.text !== 'string') return null;
-      const text = shownText(c.text);
+      // PostgreSQL text cannot hold NUL: one would fail the whole batch it is written with.
+      const text = shownText(c.text).replace(NUL, '');
       // Characters, not UTF-16 units; a text no longer in units than the limit needs no count.
       if (text.trim() === '' || (text.length > CHAT_TEXT_MAX && [...text].length > CHAT_TEXT_MAX)) return null;
       return { type: 'text', content: { text } };

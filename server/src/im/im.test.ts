@@ -125,6 +125,24 @@ describe('relaying a chat message', () => {
     for (const s of [a1, a2, b1, b2]) s.close();
   });
 
+  it('stores and relays a text with NUL characters without them, and the messages sent with it as well', async () => {
+    const [a, b, c] = [await user(), await user(), await user()];
+    const sa = await connect(im.wsUrl, a.token);
+    const sc = await connect(im.wsUrl, c.token);
+    const rb = await connect(im.wsUrl, b.token);
+    // Sent in one turn, so both go to the store together.
+    sa.send(text(b.id, 'a\u0000b\u0000'));
+    sc.send(text(b.id, '同一批'));
+    await rb.until(() => chatsOf(rb).length >= 2, 'both messages');
+    expect(chatsOf(rb).map((m) => [m.form.id, m.message.content])).toEqual([
+      [a.id, { text: 'ab' }],
+      [c.id, { text: '同一批' }],
+    ]);
+    const stored = await store.db.selectFrom('chat_conversations').select('content').where('user_id', '=', b.id).where('partner_id', '=', a.id).executeTakeFirst();
+    expect(stored?.content).toBe('ab');
+    for (const s of [sa, sc, rb]) s.close();
+  });
+
   it('refuses a to_id of 0, of nobody or of the sender, and bad content, keeping the socket open', async () => {
     const a = await user();
     const b = await user();
