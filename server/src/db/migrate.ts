@@ -19,6 +19,7 @@ import { payouts } from './migrations/0101_payouts';
 import { consoleContent } from './migrations/0102_console_content';
 import { listNoCity } from './migrations/0103_list_nocity';
 import { dashboardIndexes } from './migrations/0104_dashboard_indexes';
+import { publishTwin } from './migrations/0106_publish_twin';
 import { consoleTables } from './migrations/0100_console';
 
 export interface Migration {
@@ -50,6 +51,7 @@ export function migrations(store: Store): [string, Migration][] {
     ['0102_console_content', consoleContent()],
     ['0103_list_nocity', listNoCity(store.dialect)],
     ['0104_dashboard_indexes', dashboardIndexes()],
+    ['0106_publish_twin', publishTwin()],
     ['0100_console', consoleTables(store.dialect)],
   ];
   return all.sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));

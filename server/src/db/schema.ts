@@ -154,6 +154,8 @@ export interface FindJobTable {
   search_text: string;
   /** Codes of the filters the order is searched under (`listTag`), beside `search_text` in the search index. */
   search_tags: string;
+  /** Hash of the content a repeated publish would repeat (written by a publish; null on other orders). */
+  twin_key: string | null;
   create_time: number;
 }
 

@@ -171,6 +171,45 @@ describe.each([
     expect(await count('during')).toEqual({ n: 20 });
   });
 
+  describe.runIf(threaded)('reads on the thread', () => {
+    const reads = () => store.writer!.reads<Record<string, never>>();
+    const n = (name: string) => sql<{ n: number }>`select n from counters where name = ${name}`;
+
+    it('see what is committed, never what an open transaction has not, and answer once it has ended', async () => {
+      await sql`insert into counters (name, n) values ('seen', 1)`.execute(store.db);
+      expect((await n('seen').execute(reads())).rows).toEqual([{ n: 1 }]);
+      let during: Promise<unknown> | undefined;
+      let answered = false;
+      await store.db.transaction().execute(async (trx) => {
+        await sql`update counters set n = 2 where name = 'seen'`.execute(trx);
+        during = n('seen')
+          .execute(reads())
+          .then((r) => {
+            answered = true;
+            return r.rows;
+          });
+        await new Promise((r) => setTimeout(r, 20));
+        expect(answered).toBe(false);
+        await sql`update counters set n = 3 where name = 'seen'`.execute(trx);
+      });
+      expect(await during).toEqual([{ n: 3 }]);
+    });
+
+    it('answer each read sent in one turn on its own, blobs as buffers, and run no statement that writes', async () => {
+      const [good, bad, blob, write] = await Promise.allSettled([
+        n('seen').execute(reads()),
+        sql`select n from no_such_table`.execute(reads()),
+        sql<{ b: Buffer }>`select cast(${Buffer.from('字节')} as blob) as b`.execute(reads()),
+        sql`update counters set n = 100 where name = 'seen' returning n`.execute(reads()),
+      ]);
+      expect(good).toMatchObject({ status: 'fulfilled', value: { rows: [{ n: 3 }] } });
+      expect(bad).toMatchObject({ status: 'rejected', reason: { code: 'SQLITE_ERROR' } });
+      expect(blob.status === 'fulfilled' && Buffer.isBuffer(blob.value.rows[0].b) && blob.value.rows[0].b.toString()).toBe('字节');
+      expect(write.status).toBe('rejected');
+      expect(await count('seen')).toEqual({ n: 3 });
+    });
+  });
+
   it.runIf(threaded)('runs a long write while the event loop goes on', async () => {
     let ticks = 0;
     const timer = setInterval(() => (ticks += 1), 5);

@@ -20,9 +20,11 @@ interface Result {
   blobs?: boolean;
   changes?: number;
   lastInsertRowid?: number | bigint;
+  /** One read of several sent together failed. */
+  error?: { message: string; code?: string };
 }
 
-interface Reply extends Result {
+interface Reply extends Omit<Result, 'error'> {
   id: number;
   results?: Result[];
   error?: { message: string; code?: string; aborted?: boolean };
@@ -160,6 +162,55 @@ export class SqliteWriter {
   async batch<R>(queries: readonly CompiledQuery[]): Promise<QueryResult<R>[]> {
     const m = await this.send({ batch: queries.map((q) => ({ sql: q.sql, params: q.parameters })) });
     return (m.results ?? []).map((r) => resultOf<R>(r));
+  }
+
+  /** Reads asked for in this turn of the event loop, sent to the thread together once it ends. */
+  private turnReads: { query: CompiledQuery; resolve(r: Result): void; reject(err: Error): void }[] = [];
+
+  private read(query: CompiledQuery): Promise<Result> {
+    return new Promise((resolve, reject) => {
+      if (!this.turnReads.length) setImmediate(() => this.sendReads());
+      this.turnReads.push({ query, resolve, reject });
+    });
+  }
+
+  private sendReads(): void {
+    const group = this.turnReads;
+    this.turnReads = [];
+    this.send({ reads: group.map(({ query }) => ({ sql: query.sql, params: query.parameters })) }).then(
+      (m) =>
+        group.forEach((g, i) => {
+          const r = m.results?.[i];
+          if (!r) g.reject(new Error('the write connection gave no answer'));
+          else if (r.error) g.reject(storeError(r.error));
+          else g.resolve(r);
+        }),
+      (err: Error) => group.forEach((g) => g.reject(err)),
+    );
+  }
+
+  private readKysely: Kysely<unknown> | undefined;
+
+  /**
+   * A Kysely whose statements read on the thread's connection, outside any
+   * transaction (one the event loop holds open is waited for, so nothing
+   * uncommitted is seen), the reads of one turn of the event loop in one
+   * message. For reads off the event loop's own read-only connection, whose
+   * page cache every commit of the thread empties, so that under a stream of
+   * writes each of its reads fetches its pages again; the thread's
+   * connection keeps its cache across its own commits. Only reading
+   * statements are run; it takes no transactions.
+   */
+  reads<DB>(): Kysely<DB> {
+    this.readKysely ??= new Kysely<unknown>({
+      dialect: {
+        createAdapter: () => new SqliteAdapter(),
+        createDriver: () => new ThreadReadDriver(async (q) => resultOf(await this.read(q))),
+        createIntrospector: (db) => new SqliteIntrospector(db),
+        createQueryCompiler: () => new SqliteQueryCompiler(),
+      },
+    });
+    return this.readKysely as Kysely<DB>;
   }
 
   private async send(message: object, generation?: number): Promise<Reply> {
@@ -407,7 +458,11 @@ export class PgWriter {
     this.readKysely ??= new Kysely<unknown>({
       dialect: {
         createAdapter: () => new PostgresAdapter(),
-        createDriver: () => new ThreadReadDriver((q) => this.send({ read: { sql: q.sql, params: q.parameters } })),
+        createDriver: () =>
+          new ThreadReadDriver(async (q) => {
+            const m = await this.send({ read: { sql: q.sql, params: q.parameters } });
+            return { rows: m.rows ?? [], numAffectedRows: m.changes != null ? BigInt(m.changes) : undefined };
+          }),
         createIntrospector: (db) => new PostgresIntrospector(db),
         createQueryCompiler: () => new PostgresQueryCompiler(),
       },
@@ -422,14 +477,13 @@ export class PgWriter {
 }
 
 class ThreadReadDriver implements Driver {
-  constructor(private readonly run: (q: CompiledQuery) => Promise<Reply>) {}
+  constructor(private readonly run: (q: CompiledQuery) => Promise<QueryResult<unknown>>) {}
   async init(): Promise<void> {}
   async acquireConnection(): Promise<DatabaseConnection> {
     const run = this.run;
     return {
       async executeQuery<R>(q: CompiledQuery): Promise<QueryResult<R>> {
-        const m = await run(q);
-        return { rows: (m.rows ?? []) as R[], numAffectedRows: m.changes != null ? BigInt(m.changes) : undefined };
+        return (await run(q)) as QueryResult<R>;
       },
       // eslint-disable-next-line require-yield
       async *streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
@@ -444,4 +498,13 @@ class ThreadReadDriver implements Driver {
   async rollbackTransaction(): Promise<void> {}
   async releaseConnection(): Promise<void> {}
   async destroy(): Promise<void> {}
+}
+
+/**
+ * Where reads that come just before a write run best: on the write thread's
+ * connections when the store has such a thread (SQLite file, or PostgreSQL
+ * with its thread), else on `db`.
+ */
+export function writeThreadReads<DB>(store: { db: Kysely<DB>; writer?: SqliteWriter; pgWriter?: PgWriter }): Kysely<DB> {
+  return store.writer?.reads<DB>() ?? store.pgWriter?.reads<DB>() ?? store.db;
 }

@@ -3,6 +3,7 @@ import type { Estate, GeoAddress, LatLng } from '@velmora/protocol';
 import type { Config } from '../config';
 import type { Store } from '../db/index';
 import type { Database } from '../db/schema';
+import { writeThreadReads } from '../db/writer';
 import type { HttpOptions } from './http';
 import { amapGeo } from './geo-amap';
 import { storeGeo } from './geo-sandbox';
@@ -57,15 +58,17 @@ export function createGeo(config: Pick<Config, 'geo'>, db: Kysely<Database>, htt
 const perApp = new WeakMap<object, GeoProvider>();
 
 /**
- * The provider of one app instance, made on first use from its settings. On
- * PostgreSQL with a write thread the offline provider reads on the thread's
- * connections, so a publish's place lookup holds no connection of the pool
- * while its answer waits for the event loop.
+ * The provider of one app instance, made on first use from its settings. With
+ * a write thread the offline provider reads on the thread's connections: on
+ * PostgreSQL a publish's place lookup then holds no connection of the pool
+ * while its answer waits for the event loop, and on an SQLite file it leaves
+ * the event loop, whose read-only connection finds its page cache emptied by
+ * every commit.
  */
-export function geoOf(ctx: { config: Pick<Config, 'geo'>; db: Kysely<Database>; store?: Pick<Store, 'pgWriter'> }): GeoProvider {
+export function geoOf(ctx: { config: Pick<Config, 'geo'>; db: Kysely<Database>; store?: Pick<Store, 'writer' | 'pgWriter'> }): GeoProvider {
   let geo = perApp.get(ctx);
   if (!geo) {
-    geo = createGeo(ctx.config, ctx.store?.pgWriter?.reads<Database>() ?? ctx.db);
+    geo = createGeo(ctx.config, writeThreadReads({ ...ctx.store, db: ctx.db }));
     perApp.set(ctx, geo);
   }
   return geo;

@@ -1,8 +1,9 @@
-import { randomInt } from 'node:crypto';
+import { createHash, randomInt } from 'node:crypto';
 import { sql, type Kysely } from 'kysely';
 import type { Estate, GeoAddress, JobBlock, JobBlocks, JobPublished, JobStatus, LatLng, WorkTypeAttribute } from '@velmora/protocol';
 import { inOneTransaction, type Dialect, type Store } from '../../db/index';
 import { filled, shapedOf, ShapedStatements, slot, type Shaped } from '../../db/shaped';
+import { writeThreadReads } from '../../db/writer';
 import type { Database } from '../../db/schema';
 import { dayStamp, parseShanghaiTime, yuanToFen } from '../../lib/format';
 import { shownText } from '../../lib/text';
@@ -223,9 +224,28 @@ const TWIN_COLUMNS = [
   'blocks',
 ] as const;
 
+/** The key of an order's content in `TWIN_COLUMNS`. */
+export function twinKeyOf(row: Pick<OrderRow, (typeof TWIN_COLUMNS)[number]>): string {
+  const h = createHash('sha256');
+  // Each value with its length before it, so no two lists of values make the same text.
+  for (const c of TWIN_COLUMNS) {
+    const v = String(row[c]);
+    h.update(`${v.length}:`).update(v);
+  }
+  return h.digest('base64url').slice(0, 22);
+}
+
 function compileOrderWrites(db: Kysely<Database>, dialect: Dialect, kinds: [string, Kind][], typeKinds: Kind[][]): Shaped[] {
   const value = slot;
-  let twin = db.selectFrom('find_job').select('id').where('userid', '=', value('userid')).where('create_time', '>=', value('since')).where('status', '!=', 'deleted');
+  // By the key, the index yields only the publisher's orders of the same content; the columns are still
+  // compared, so two contents that share a key stay apart.
+  let twin = db
+    .selectFrom('find_job')
+    .select('id')
+    .where('userid', '=', value('userid'))
+    .where('twin_key', '=', value('twin_key'))
+    .where('create_time', '>=', value('since'))
+    .where('status', '!=', 'deleted');
   for (const c of TWIN_COLUMNS) twin = twin.where(c, '=', value(c));
   const order = sql<{ id: number }>`insert into find_job (${sql.join(kinds.map(([c]) => sql.ref(c)))})
     select ${sql.join(kinds.map(([c, k]) => castAs(k, c)))} where not exists ${twin} returning id`;
@@ -283,8 +303,9 @@ export async function publishJob(
   // way its answer is looked at in the same place, so the refusals come in the same order.
   const early = at && geo.kind === 'sandbox' ? placeAt(geo, at, b.xiaoqu) : undefined;
   early?.catch(() => {}); // refused before it is looked at
-  // On PostgreSQL the write thread's connections read it, as they hold no connection of the pool meanwhile.
-  const { verified, rows: catalogue } = await publisherAndType(store.pgWriter?.reads<Database>() ?? db, store.dialect, userId, ids);
+  // Read on the write thread's connection (SQLite file) or connections (PostgreSQL): off the event loop,
+  // and on PostgreSQL without holding a connection of the pool meanwhile.
+  const { verified, rows: catalogue } = await publisherAndType(writeThreadReads(store), store.dialect, userId, ids);
   if (!verified) throw refused(NOT_VERIFIED);
 
   const mode = Number(b.job_status);
@@ -373,7 +394,9 @@ export async function publishJob(
 
   for (let attempt = 0; ; attempt++) {
     const job_num = jobNumber(now);
-    const { row, workTypes } = prepareOrder({ ...base, job_num }, blocks);
+    const prepared = prepareOrder({ ...base, job_num }, blocks);
+    const row = { ...prepared.row, twin_key: twinKeyOf(prepared.row) };
+    const workTypes = prepared.workTypes;
     try {
       const results = await inOneTransaction<{ id: number }>(store, orderWrites(store.db, store.dialect, row, workTypes));
       const inserted = results[store.dialect === 'postgres' ? 1 : 0].rows[0];
