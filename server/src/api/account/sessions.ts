@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema';
+import { filled, shapedOf, slot, type Shaped } from '../../db/shaped';
 import { newToken, sha256Hex } from '../../lib/secrets';
 import { ImTopic, type SessionEndedMessage } from '../../im/keys';
 import { afterRequest } from '../outbox';
@@ -51,6 +52,10 @@ export async function endAllSessions(db: Kysely<Database>, userId: number): Prom
   tellSessionsEnded(userId);
 }
 
+// The lookup runs on every request with a session: compiled once per connection it runs on, as building
+// and compiling the query cost more than running it.
+const lookups = new WeakMap<Kysely<Database>, Shaped>();
+
 /**
  * The user behind a token, or null when the token is unknown, idle for longer
  * than the time-to-live, or its account is no longer active. The lookup runs
@@ -65,12 +70,19 @@ export async function resolveSession(
 ): Promise<number | null> {
   if (!token) return null;
   const hash = sha256Hex(token);
-  const row = await reads
-    .selectFrom('sessions')
-    .innerJoin('users', 'users.id', 'sessions.user_id')
-    .select(['sessions.user_id', 'sessions.last_used_at', 'users.status'])
-    .where('sessions.token_hash', '=', hash)
-    .executeTakeFirst();
+  let lookup = lookups.get(reads);
+  if (!lookup) {
+    lookup = shapedOf(
+      reads
+        .selectFrom('sessions')
+        .innerJoin('users', 'users.id', 'sessions.user_id')
+        .select(['sessions.user_id', 'sessions.last_used_at', 'users.status'])
+        .where('sessions.token_hash', '=', slot('hash'))
+        .compile(),
+    );
+    lookups.set(reads, lookup);
+  }
+  const [row] = (await reads.executeQuery<{ user_id: number; last_used_at: number; status: string }>(filled(lookup, { hash }))).rows;
   if (!row) return null;
   if (now - row.last_used_at > ttlDays * 86400) {
     await db.deleteFrom('sessions').where('token_hash', '=', hash).execute();
