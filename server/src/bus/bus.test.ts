@@ -73,6 +73,22 @@ describe.each(forms)('the %s bus', (_form, make) => {
     expect(a.instanceId).not.toBe(b.instanceId);
   });
 
+  it.skipIf(!make)('takes a message published for the others only to the other process, in order with the rest', async () => {
+    const { a, b } = await start();
+    const atA: unknown[] = [];
+    const atB: unknown[] = [];
+    a.subscribe('t', (p) => atA.push(p));
+    b.subscribe('t', (p) => atB.push(p));
+    await Promise.all([a.ready(), b.ready()]);
+    a.publish('t', 1);
+    a.publish('t', 2, { othersOnly: true });
+    a.publish('t', 3);
+    await until(atB, 3);
+    await settle(50);
+    expect(atB).toEqual([1, 2, 3]);
+    expect(atA).toEqual([1, 3]);
+  });
+
   it.skipIf(!make)('keeps topics apart, stops after unsubscribe, and sends null for no payload', async () => {
     const { a, b } = await start();
     const got: [string, unknown][] = [];

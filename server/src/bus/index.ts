@@ -5,7 +5,7 @@ import type { BusErrorSink, EventBus } from './types';
 
 export { MemoryBus, MemoryHub } from './memory';
 export { RedisBus, redisConnection, watch as watchConnection } from './redis';
-export type { BusErrorSink, BusHandler, EventBus } from './types';
+export type { BusErrorSink, BusHandler, EventBus, PublishOptions } from './types';
 
 /** Redis when REDIS_URL is set, so every process hears every other; else in memory. */
 export function createBus(config: Pick<Config, 'redisUrl' | 'redisPrefix'>, onError?: BusErrorSink): EventBus {

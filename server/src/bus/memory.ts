@@ -1,25 +1,29 @@
 import { randomBytes } from 'node:crypto';
-import { checkTopic, type BusErrorSink, type BusHandler, type EventBus } from './types';
+import { checkTopic, type BusErrorSink, type BusHandler, type EventBus, type PublishOptions } from './types';
 
 /**
  * What the buses of one hub share. Each bus has a hub of its own unless one
  * is given, which is how tests put several "processes" on one bus.
  */
 export class MemoryHub {
-  private readonly topics = new Map<string, Set<BusHandler>>();
+  // Each handler with the bus that subscribed it.
+  private readonly topics = new Map<string, Map<BusHandler, object>>();
 
-  add(topic: string, handler: BusHandler): () => void {
+  add(topic: string, handler: BusHandler, owner: object = this): () => void {
     let set = this.topics.get(topic);
-    if (!set) this.topics.set(topic, (set = new Set()));
-    set.add(handler);
+    if (!set) this.topics.set(topic, (set = new Map()));
+    set.set(handler, owner);
     return () => {
       set.delete(handler);
       if (set.size === 0 && this.topics.get(topic) === set) this.topics.delete(topic);
     };
   }
 
-  handlers(topic: string): BusHandler[] {
-    return [...(this.topics.get(topic) ?? [])];
+  /** The topic's handlers, but those of `except` (a bus) when given. */
+  handlers(topic: string, except?: object): BusHandler[] {
+    const out: BusHandler[] = [];
+    for (const [h, owner] of this.topics.get(topic) ?? []) if (owner !== except) out.push(h);
+    return out;
   }
 }
 
@@ -61,6 +65,8 @@ export function deliverEach(handlers: BusHandler[], jsonArray: string, from: str
 export interface Outgoing {
   topic: string;
   json: string;
+  /** Not for this process's own subscribers. */
+  othersOnly: boolean;
 }
 
 /**
@@ -73,8 +79,8 @@ export class Outbox {
 
   constructor(private readonly flush: (messages: Outgoing[]) => void) {}
 
-  push(topic: string, json: string): void {
-    this.queue.push({ topic, json });
+  push(topic: string, json: string, othersOnly = false): void {
+    this.queue.push({ topic, json, othersOnly });
     if (this.queue.length === 1) setImmediate(() => this.flushNow());
   }
 
@@ -104,7 +110,7 @@ export class MemoryBus implements EventBus {
   private readonly unsubs = new Set<() => void>();
   private closed = false;
   private readonly outbox = new Outbox((messages) => {
-    for (const m of messages) deliver(this.hub.handlers(m.topic), m.json, this.instanceId, m.topic, this.onError);
+    for (const m of messages) deliver(this.hub.handlers(m.topic, m.othersOnly ? this : undefined), m.json, this.instanceId, m.topic, this.onError);
   });
 
   constructor(
@@ -112,15 +118,15 @@ export class MemoryBus implements EventBus {
     private readonly onError: BusErrorSink = () => {},
   ) {}
 
-  publish(topic: string, payload: unknown): void {
+  publish(topic: string, payload: unknown, opts: PublishOptions = {}): void {
     checkTopic(topic);
     if (this.closed) return;
-    this.outbox.push(topic, encode(payload));
+    this.outbox.push(topic, encode(payload), opts.othersOnly === true);
   }
 
   subscribe<T>(topic: string, handler: BusHandler<T>): () => void {
     checkTopic(topic);
-    const off = this.hub.add(topic, handler as BusHandler);
+    const off = this.hub.add(topic, handler as BusHandler, this);
     const unsub = () => {
       off();
       this.unsubs.delete(unsub);

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { Redis, type RedisOptions } from 'ioredis';
 import { StartupError } from '../config';
 import { deliver, deliverEach, encode, Outbox, runsOf, type Outgoing } from './memory';
-import { checkTopic, type BusErrorSink, type BusHandler, type EventBus } from './types';
+import { checkTopic, type BusErrorSink, type BusHandler, type EventBus, type PublishOptions } from './types';
 
 // A message on the wire: the sender's instance id, a space, the payload's JSON;
 // or, for several payloads of one topic published in one turn, the id, a
@@ -107,14 +107,16 @@ export class RedisBus implements EventBus {
     else deliver([...handlers], text.slice(at + 1), from, topic, this.onError);
   }
 
-  publish(topic: string, payload: unknown): void {
+  publish(topic: string, payload: unknown, opts: PublishOptions = {}): void {
     checkTopic(topic);
     if (this.closed) return;
-    this.outbox.push(topic, encode(payload));
+    this.outbox.push(topic, encode(payload), opts.othersOnly === true);
   }
 
   private flush(messages: Outgoing[]): void {
-    for (const m of messages) deliver([...(this.topics.get(m.topic) ?? [])], m.json, this.instanceId, m.topic, this.onError);
+    for (const m of messages) {
+      if (!m.othersOnly) deliver([...(this.topics.get(m.topic) ?? [])], m.json, this.instanceId, m.topic, this.onError);
+    }
     if (this.closed) return;
     for (const run of runsOf(messages, MANY_MAX)) {
       const { topic } = run[0];

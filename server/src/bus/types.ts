@@ -1,6 +1,14 @@
 /** Called with the message and the id of the bus that published it. */
 export type BusHandler<T = unknown> = (payload: T, from: string) => void;
 
+export interface PublishOptions {
+  /**
+   * Only the subscribers of the other processes get it: this process has
+   * acted on it already (an IM process wrote a frame to its own sockets).
+   */
+  othersOnly?: boolean;
+}
+
 /**
  * Named topics of JSON messages between the processes of one deployment.
  * A message reaches every subscriber of its topic, in this process and in
@@ -12,7 +20,7 @@ export interface EventBus {
   readonly instanceId: string;
   readonly kind: 'memory' | 'redis';
   /** Fire and forget: a lost message must only delay what it tells, never break a request. */
-  publish(topic: string, payload: unknown): void;
+  publish(topic: string, payload: unknown, opts?: PublishOptions): void;
   /** Returns the unsubscribe. */
   subscribe<T = unknown>(topic: string, handler: BusHandler<T>): () => void;
   /** Resolves once every subscription so far receives messages from other processes. */

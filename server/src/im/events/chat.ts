@@ -53,5 +53,8 @@ export const chat: ImEvent = async (ctx, client, frame) => {
     createtime,
     updatetime: id,
   };
-  ctx.bus.publish(ImTopic.deliver, { user_id: to, frame: out } satisfies DeliverMessage);
+  // The recipient's sockets in this process get it at once, without a trip
+  // through the bus; the bus takes it to the sockets other processes hold.
+  if (ctx.hub.holds(to)) ctx.hub.sendToUser(to, JSON.stringify(out));
+  ctx.bus.publish(ImTopic.deliver, { user_id: to, frame: out } satisfies DeliverMessage, { othersOnly: true });
 };
