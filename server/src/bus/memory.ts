@@ -19,6 +19,12 @@ export class MemoryHub {
     };
   }
 
+  /** Whether the topic has a handler of another bus than `except`. */
+  hasOthers(topic: string, except: object): boolean {
+    for (const owner of this.topics.get(topic)?.values() ?? []) if (owner !== except) return true;
+    return false;
+  }
+
   /** The topic's handlers, but those of `except` (a bus) when given. */
   handlers(topic: string, except?: object): BusHandler[] {
     const out: BusHandler[] = [];
@@ -121,6 +127,8 @@ export class MemoryBus implements EventBus {
   publish(topic: string, payload: unknown, opts: PublishOptions = {}): void {
     checkTopic(topic);
     if (this.closed) return;
+    // Alone on its hub (one process), a message for the others is for nobody.
+    if (opts.othersOnly && !this.hub.hasOthers(topic, this)) return;
     this.outbox.push(topic, encode(payload), opts.othersOnly === true);
   }
 
