@@ -20,7 +20,8 @@ const FRAME_LOG = `window.__frames = [];
     const who = document.querySelector('.first-screen') ? 'static' : 'app';
     const at = card ? Math.round(card.getBoundingClientRect().top * 10) / 10 : null;
     const key = who + ' ' + at;
-    if (key !== last) window.__frames.push({ who, at, text: card ? card.innerText : '' });
+    const sheet = Array.from(document.styleSheets).some((s) => !!s.href && s.href.includes('/assets/'));
+    if (key !== last) window.__frames.push({ who, at, text: card ? card.innerText : '', sheet });
     last = key;
     if (performance.now() < 15000) requestAnimationFrame(tick);
   };
@@ -31,13 +32,15 @@ interface Frame {
   who: 'static' | 'app';
   at: number | null;
   text: string;
+  /** The app's stylesheet was in. */
+  sheet: boolean;
 }
 
-/** The app's own scripts wait until `release` is called (or are never sent). */
+/** The app's own scripts and stylesheets wait until `release` is called (or are never sent). */
 async function holdScripts(page: Page): Promise<{ release(): void }> {
   let release = () => undefined as void;
   const released = new Promise<void>((resolve) => (release = resolve));
-  await page.route(/\/assets\/.*\.js$/, async (route) => {
+  await page.route(/\/assets\/.*\.(js|css)$/, async (route) => {
     await released;
     await route.continue().catch(() => undefined);
   });
@@ -51,7 +54,7 @@ describe.skipIf(!chromiumPath)('the first screen drawn by the server', () => {
   it('shows the first page of cards before the app has run, takes no taps, and the app takes over without moving them', async () => {
     const { rows } = await allJobs(journey.server, { city: HOME_CITY });
 
-    // Scripts held back: what the user sees is the server's markup alone.
+    // Scripts and the app's stylesheet held back: what the user sees is the server's markup with its own rules alone.
     const still = await journey.phone();
     await still.context().addInitScript(CONSENTED);
     await holdScripts(still);
@@ -65,6 +68,8 @@ describe.skipIf(!chromiumPath)('the first screen drawn by the server', () => {
     await expect(still.locator('.home__publish').evaluate((b) => getComputedStyle(b).pointerEvents)).resolves.toBe('none');
     await expect(still.locator('.app-tabbar').isVisible()).resolves.toBe(true);
     await expect(still.locator('.splash').isVisible()).resolves.toBe(false);
+    await expect(jobCards(still).first().evaluate((c) => getComputedStyle(c).borderRadius)).resolves.toBe('12px');
+    await expect(still.locator('.app-tabbar').evaluate((c) => getComputedStyle(c).position)).resolves.toBe('fixed');
     await shot(still, 'static first screen');
 
     // The app runs: the frame it first draws has the cards where the static copy had them.
@@ -82,6 +87,8 @@ describe.skipIf(!chromiumPath)('the first screen drawn by the server', () => {
     expect(firstLive, JSON.stringify(frames)).toBeDefined();
     expect(Math.abs(firstLive!.at! - lastStatic!.at!)).toBeLessThanOrEqual(1);
     expect(firstLive!.text).toBe(lastStatic!.text);
+    // The app draws nothing before its stylesheet is in.
+    expect(frames.filter((f) => f.who === 'app').every((f) => f.sheet), JSON.stringify(frames)).toBe(true);
     // The banners are in the copy and in the app's first frame alike: when their pictures are in, no card has moved.
     await live.locator('.home__banners').waitFor();
     await live.waitForFunction(() => Array.from(document.querySelectorAll('.home__banner img'), (i) => (i as HTMLImageElement).complete).every(Boolean));

@@ -193,14 +193,22 @@ export const FIRST_SCREEN_GUARD =
  * browser's first frame, so the screen already in the document would wait for
  * the entry's evaluation to show; fetched ahead by a modulepreload link, the
  * entry is run in the task after that frame (asked as the link asked for it,
- * so the fetched copy serves). Without the screen (the guard
+ * so the fetched copy serves). The app's stylesheets (`sheets`), which the
+ * page preloads but does not wait for (the screen's own rules are inline),
+ * are put in then too, and the entry runs once they are in (or failed), so
+ * the app never draws a frame without them. Without the screen (the guard
  * turned it off) or in a hidden tab, where no frame comes, it starts at once;
  * the timer covers a browser that holds frames back.
  */
-export function firstScreenStarter(src: string, crossorigin: boolean): string {
+export function firstScreenStarter(src: string, crossorigin: boolean, sheets: string[] = []): string {
+  const text = (v: unknown) => JSON.stringify(v).replace(/</g, '\\u003c');
+  const cors = crossorigin ? 'crossOrigin="";' : '';
   return (
-    `(function(){var d=document,s=d.createElement("script"),on=0,go=function(){if(on)return;on=1;d.head.appendChild(s)};` +
-    `s.type="module";${crossorigin ? 's.crossOrigin="";' : ''}s.src=${JSON.stringify(src).replace(/</g, '\\u003c')};` +
+    `(function(){var d=document,s=d.createElement("script"),h=${text(sheets)},n=h.length,on=0,` +
+    `run=function(){d.head.appendChild(s)},done=function(){if(--n===0)run()},` +
+    `go=function(){if(on)return;on=1;if(!n){run();return}h.forEach(function(u){var l=d.createElement("link");` +
+    `l.rel="stylesheet";${cors && `l.${cors}`}l.onload=l.onerror=done;l.href=u;d.head.appendChild(l)})};` +
+    `s.type="module";${cors && `s.${cors}`}s.src=${text(src)};` +
     `if(d.documentElement.classList.contains(${JSON.stringify(FIRST_SCREEN_OFF_CLASS)})||d.visibilityState==="hidden"){go();return}` +
     `requestAnimationFrame(function(){setTimeout(go,0)});setTimeout(go,1000)})()`
   );

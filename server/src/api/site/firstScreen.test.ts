@@ -11,9 +11,13 @@ import { FIRST_SCREEN_TTL_MS, FirstScreen, firstScreenBundle } from './firstScre
 const CLIENT = path.resolve(__dirname, '../../../../client');
 
 /** The page as the client build writes it: the splash inside #app, its styles inline. */
-const INDEX = `<!doctype html><html><head><style>.splash{color:#4bc5a6}</style></head>
+const INDEX = `<!doctype html><html><head><style>.splash{color:#4bc5a6}</style>
+<link rel="stylesheet" crossorigin href="/assets/index.css"></head>
 <body><div id="app"><div class="splash" aria-hidden="true"><span class="splash__name">Velmora</span></div></div>
 <script type="module" crossorigin src="/assets/index.js"></script></body></html>`;
+
+/** The app's stylesheet: rules of the first screen's components and of screens it does not draw. */
+const APP_CSS = 'body{margin:0}.job-card{border-radius:12px}.share-sheet{display:none}@media (min-width:600px){.home__list{margin:0 auto}.picker{width:50%}}';
 
 const sha256 = (text: string) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
 
@@ -31,6 +35,8 @@ async function buildBundle(clientDist: string): Promise<void> {
 function aDist(withBundle: string | null): string {
   const dist = tempDir();
   fs.writeFileSync(path.join(dist, 'index.html'), INDEX);
+  fs.mkdirSync(path.join(dist, 'assets'));
+  fs.writeFileSync(path.join(dist, 'assets', 'index.css'), APP_CSS);
   if (withBundle !== null) {
     fs.mkdirSync(path.dirname(firstScreenBundle(dist)), { recursive: true });
     fs.writeFileSync(firstScreenBundle(dist), withBundle);
@@ -116,6 +122,17 @@ describe('the first screen inside index.html', () => {
     expect(starter).toContain('requestAnimationFrame');
   });
 
+  it('carries the rules of the app stylesheet its markup uses and fetches the sheet without waiting for it; the starter puts it in', async () => {
+    const page = await t.app.inject({ method: 'GET', url: '/' });
+    expect(page.body).not.toContain('<link rel="stylesheet"');
+    expect(page.body).toContain('<link rel="preload" as="style" crossorigin href="/assets/index.css">');
+    const blocks = [...page.body.matchAll(/<style>([^<]*)<\/style>/g)].map((m) => m[1]);
+    expect(blocks).toEqual(['.splash{color:#4bc5a6}', 'body{margin:0}.job-card{border-radius:12px}@media (min-width:600px){.home__list{margin:0 auto}}']);
+    // Ahead of the markup, where the link stood.
+    expect(page.body.indexOf(blocks[1])).toBeLessThan(page.body.indexOf('class="first-screen"'));
+    expect(inlineScripts(page.body).at(-1)).toContain('h=["/assets/index.css"]');
+  });
+
   it('lets the page run its guard and starter scripts by their hashes only, and its style attributes by theirs', async () => {
     const page = await t.app.inject({ method: 'GET', url: '/' });
     const csp = page.headers['content-security-policy'];
@@ -124,7 +141,9 @@ describe('the first screen inside index.html', () => {
     expect(directive(csp, 'script-src')).toEqual(["'self'", ...scripts.map(sha256)]);
     const styleSrc = directive(csp, 'style-src');
     expect(styleSrc).not.toContain("'unsafe-inline'");
-    expect(styleSrc).toContain(sha256('.splash{color:#4bc5a6}'));
+    const blocks = [...page.body.matchAll(/<style>([^<]*)<\/style>/g)].map((m) => m[1]);
+    expect(blocks).toHaveLength(2);
+    expect(styleSrc).toEqual(expect.arrayContaining(blocks.map(sha256)));
     const attrs = [...new Set([...page.body.matchAll(/\sstyle="([^"]*)"/g)].map((m) => m[1]))];
     expect(attrs.length).toBeGreaterThan(0);
     expect(styleSrc).toEqual(expect.arrayContaining(["'unsafe-hashes'", ...attrs.map(sha256)]));

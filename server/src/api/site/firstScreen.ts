@@ -6,6 +6,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { AppContext } from '../context';
 import { listBanners } from '../content/service';
 import { parseWorkTypeIds, sendablePage, type JobListFilter } from '../jobs/service';
+import { criticalCss } from './criticalCss';
 
 /** The banners of the home tab's carousel. */
 const HOME_BANNERS = 2;
@@ -33,7 +34,7 @@ interface FirstScreenBundle {
   firstPageQuery(): FirstPageQuery;
   HANDOVER_ELEMENT_ID: string;
   FIRST_SCREEN_GUARD: string;
-  firstScreenStarter(src: string, crossorigin: boolean): string;
+  firstScreenStarter(src: string, crossorigin: boolean, sheets: string[]): string;
 }
 
 /** The first screen ready to go into the page, with the policy sources its inline parts need. */
@@ -46,8 +47,12 @@ export interface RenderedScreen {
   styleAttrHashes: string[];
   /** The replies the screen was drawn from, as a data block for the app to start from. */
   handover: string;
-  /** The script that starts the app's entry `src` after the screen's first frame (fetched as the preload was). */
-  starter(src: string, crossorigin: boolean): string;
+  /** The rules of the app's stylesheets that the markup uses, for a style block in the head. */
+  criticalCss: string;
+  /** The stylesheets of the page (their addresses) that `criticalCss` was taken from. */
+  sheets: string[];
+  /** The script that puts in `sheets` and starts the app's entry `src` after the screen's first frame (fetched as the preloads were). */
+  starter(src: string, crossorigin: boolean, sheets: string[]): string;
 }
 
 /** The bundle lives beside the built app (client/dist-ssr), outside the folder served as files. */
@@ -97,6 +102,7 @@ interface Kept {
  */
 export class FirstScreen {
   private bundle: { stamp: number; mod: Promise<FirstScreenBundle> } | null = null;
+  private styles: { stamp: number; sheets: Promise<Stylesheet[]> } | null = null;
   private kept = new Map<string, Kept>();
 
   constructor(
@@ -133,7 +139,7 @@ export class FirstScreen {
     let kept = this.kept.get(appurl);
     if (!kept || kept.key !== key || kept.until <= now) {
       if (this.kept.size > 16) this.kept.clear();
-      kept = { key, until: now + FIRST_SCREEN_TTL_MS, value: this.render(bundle.mod, appurl) };
+      kept = { key, until: now + FIRST_SCREEN_TTL_MS, value: this.render(bundle.mod, this.stylesheets(bundle.stamp), appurl) };
       this.kept.set(appurl, kept);
     }
     let timer: NodeJS.Timeout | undefined;
@@ -150,7 +156,18 @@ export class FirstScreen {
     }
   }
 
-  private async render(mod: Promise<FirstScreenBundle>, appurl: string): Promise<RenderedScreen | null> {
+  /** The stylesheets the built page links, read once per build. */
+  private stylesheets(stamp: number): Promise<Stylesheet[]> {
+    if (this.styles?.stamp !== stamp) {
+      const sheets = readStylesheets(this.ctx.clientDist);
+      // A page whose sheets cannot be read keeps its links as they are.
+      sheets.catch(() => undefined);
+      this.styles = { stamp, sheets };
+    }
+    return this.styles.sheets;
+  }
+
+  private async render(mod: Promise<FirstScreenBundle>, sheets: Promise<Stylesheet[]>, appurl: string): Promise<RenderedScreen | null> {
     try {
       const bundle = await mod;
       const page = await sendablePage(this.ctx.store, listFilterOf(bundle.firstPageQuery()), undefined);
@@ -158,12 +175,18 @@ export class FirstScreen {
       const replies = { appurl, jobList: page.body.toString('utf8'), banners };
       const markup = await bundle.renderFirstScreen(replies);
       const guard = bundle.FIRST_SCREEN_GUARD;
+      const styles = await sheets.catch((err: unknown) => {
+        this.log.warn({ err }, 'stylesheets of the page unreadable; the first screen waits for them');
+        return [];
+      });
       return {
         html: `<script>${guard}</script>${markup}`,
         scriptHash: sha256(guard),
         styleAttrHashes: styleAttributeHashes(markup),
         handover: `<script type="application/json" id="${bundle.HANDOVER_ELEMENT_ID}">${scriptSafeJson(bundle.firstScreenHandover(replies))}</script>`,
-        starter: (src, crossorigin) => bundle.firstScreenStarter(src, crossorigin),
+        criticalCss: styles.length ? criticalCss(styles.map((sheet) => sheet.css).join('\n'), markup) : '',
+        sheets: styles.map((sheet) => sheet.href),
+        starter: (src, crossorigin, hrefs) => bundle.firstScreenStarter(src, crossorigin, hrefs),
       };
     } catch (err) {
       // Kept as a miss like a rendering: a broken bundle is not tried on every page.
@@ -173,11 +196,36 @@ export class FirstScreen {
   }
 }
 
-/** The page as it goes out with a first screen, and the hashes of the inline scripts it then carries. */
+/** The page as it goes out with a first screen, and the hashes of the inline scripts and style blocks it then carries. */
 export interface PageWithScreen {
   html: string;
   scriptHashes: string[];
+  styleHashes: string[];
 }
+
+/** A stylesheet as the build links it: `<link rel="stylesheet" crossorigin href="…">`. */
+const STYLESHEET_LINK = /<link rel="stylesheet"( crossorigin)? href="([^"]+)">/g;
+
+interface Stylesheet {
+  href: string;
+  css: string;
+}
+
+/** The stylesheets the built page links from its own folder, with their text. */
+async function readStylesheets(clientDist: string): Promise<Stylesheet[]> {
+  const root = path.resolve(clientDist);
+  const page = await fs.promises.readFile(path.join(root, 'index.html'), 'utf8');
+  return Promise.all(
+    [...page.matchAll(STYLESHEET_LINK)].map(async ([, , href]) => {
+      const file = path.resolve(root, `.${decodeURI(href.replace(/&amp;/g, '&').split('?')[0])}`);
+      if (!file.startsWith(root + path.sep)) throw new Error(`stylesheet outside the app's folder: ${href}`);
+      return { href, css: await fs.promises.readFile(file, 'utf8') };
+    }),
+  );
+}
+
+/** A style block no text of which can end it early. */
+const styleBlockText = (css: string) => css.replace(/<\/(style)/gi, '<\\/$1');
 
 /** The entry as the build writes it: `<script type="module" crossorigin src="…"></script>`. */
 const ENTRY_SCRIPT = /<script type="module"( crossorigin)? src="([^"]+)"><\/script>/;
@@ -191,17 +239,30 @@ const ENTRY_SCRIPT = /<script type="module"( crossorigin)? src="([^"]+)"><\/scri
  */
 export function withFirstScreen(html: string, screen: RenderedScreen): PageWithScreen {
   const m = /<div id="app">/.exec(html);
-  if (!m) return { html, scriptHashes: [] };
+  if (!m) return { html, scriptHashes: [], styleHashes: [] };
   const at = m.index + m[0].length;
   let page = html.slice(0, at) + screen.html + html.slice(at);
   const scriptHashes = [screen.scriptHash];
+  const styleHashes: string[] = [];
   const entry = ENTRY_SCRIPT.exec(page);
   if (entry && /<\/body>/i.test(page)) {
     const [tag, crossorigin = '', src] = entry;
-    const starter = screen.starter(src.replace(/&amp;/g, '&'), !!crossorigin);
+    // The screen's own rules inline, the app's sheets fetched ahead and put in by the starter: the first frame waits for none of them.
+    const links = [...page.matchAll(STYLESHEET_LINK)];
+    const sameSheets = links.length > 0 && links.map((l) => l[2]).join('\n') === screen.sheets.join('\n');
+    const sheets = sameSheets && screen.criticalCss ? screen.sheets.map((href) => href.replace(/&amp;/g, '&')) : [];
+    if (sheets.length) {
+      const css = styleBlockText(screen.criticalCss);
+      styleHashes.push(sha256(css));
+      links.forEach(([link, cors = ''], i) => {
+        const preload = `<link rel="preload" as="style"${cors} href="${link.match(/href="([^"]+)"/)![1]}">`;
+        page = page.replace(link, () => (i === 0 ? `<style>${css}</style>${preload}` : preload));
+      });
+    }
+    const starter = screen.starter(src.replace(/&amp;/g, '&'), !!crossorigin, sheets);
     page = page.replace(tag, () => `<link rel="modulepreload"${crossorigin} href="${src}">`);
     page = page.replace(/<\/body>/i, (end) => `${screen.handover}<script>${starter}</script>${end}`);
     scriptHashes.push(sha256(starter));
   }
-  return { html: page, scriptHashes };
+  return { html: page, scriptHashes, styleHashes };
 }

@@ -100,7 +100,12 @@ export async function registerSiteRoutes(app: FastifyInstance, ctx: AppContext, 
       const settings = appConfigFor(ctx.config, req);
       const screen = await firstScreen.forPage(settings.appurl);
       const withScreen = screen ? withFirstScreen(text, screen) : null;
-      const policy = appPagePolicy(ctx, req, styles.hashes, screen && withScreen ? { scripts: withScreen.scriptHashes, styleAttrs: screen.styleAttrHashes } : {});
+      const policy = appPagePolicy(
+        ctx,
+        req,
+        withScreen ? [...styles.hashes, ...withScreen.styleHashes] : styles.hashes,
+        screen && withScreen ? { scripts: withScreen.scriptHashes, styleAttrs: screen.styleAttrHashes } : {},
+      );
       return reply
         .type('text/html; charset=utf-8')
         .header('cache-control', 'no-cache')
