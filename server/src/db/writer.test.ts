@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { sql } from 'kysely';
@@ -208,6 +209,16 @@ describe.each([
       expect(write.status).toBe('rejected');
       expect(await count('seen')).toEqual({ n: 3 });
     });
+  });
+
+  it.runIf(threaded)('has the log copied into the store file by a thread of its own, not by a commit of the write connection', async () => {
+    const size = () => fs.statSync(file).size;
+    const before = size();
+    // About 500 pages: half of what a connection checkpoints by itself by default, far below the write connection's limit.
+    await sql`insert into counters (name, n) select 'pages' || x, ${'x'.repeat(1000)} || x from (with recursive c(x) as (select 1 union all select x + 1 from c where x < 2000) select x from c)`.execute(store.db);
+    const deadline = Date.now() + 5000;
+    while (size() <= before && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+    expect(size()).toBeGreaterThan(before + 1_000_000);
   });
 
   it.runIf(threaded)('runs a long write while the event loop goes on', async () => {

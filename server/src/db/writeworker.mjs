@@ -2,10 +2,13 @@
 // runs the statements it is sent, transactions included, one at a time, so
 // a commit's wait for the disk (synchronous=FULL) holds this thread and not
 // the event loop.
-import { parentPort, workerData } from 'node:worker_threads';
+import { parentPort, Worker, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 
 let db;
+let checkpointer;
+// How often the log is checkpointed: a fifth of a second of writes at most waits for it.
+const CHECKPOINT_EVERY_MS = 200;
 // The statements that frame a flush, prepared once: a flush runs several per batch.
 let tx;
 try {
@@ -17,6 +20,9 @@ try {
   db.pragma('busy_timeout = 5000');
   // Reads the schema: a damaged file fails here, not at the first request.
   db.prepare('select count(*) from sqlite_master').get();
+  // The log is checkpointed by a thread of its own (checkpointworker.mjs); this connection does it only
+  // should the log pass 10 000 pages (about 40 MB), when that thread cannot keep up.
+  db.pragma('wal_autocheckpoint = 10000');
   tx = {
     begin: db.prepare('begin'),
     commit: db.prepare('commit'),
@@ -25,8 +31,12 @@ try {
     release: db.prepare('release batch'),
     rollbackTo: db.prepare('rollback to batch'),
   };
+  checkpointer = new Worker(new URL('./checkpointworker.mjs', import.meta.url), { workerData: { file: workerData.file, everyMs: CHECKPOINT_EVERY_MS } });
+  // Without it the log only grows to this connection's limit before it is checkpointed here.
+  checkpointer.on('error', () => {});
   parentPort.postMessage({ ready: true });
 } catch (err) {
+  void checkpointer?.terminate();
   db?.close();
   parentPort.postMessage({ ready: false, error: { message: err.message, code: err.code } });
   process.exit(0);
@@ -137,6 +147,7 @@ function flush() {
 
 parentPort.on('message', ({ id, sql, params, batch, reads, close }) => {
   if (close) {
+    checkpointer?.postMessage('close');
     db.close();
     process.exit(0);
   }
