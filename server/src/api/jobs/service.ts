@@ -167,9 +167,9 @@ function valuesOf(s: Shape, f: JobListFilter, tuning: ListTuning = {}): ListValu
  */
 export const FEW_MATCHES = 200;
 /** PostgreSQL, a word within types: how many of the newest entries of each type's list tell whether it is rare there. */
-export const SAMPLE = 400;
+export const SAMPLE = 200;
 /** …where it is rare when fewer than one in this many hold it. */
-export const SPARSE = 100;
+export const SPARSE = 400;
 
 const typedWord = (s: Shape) => s.dialect === 'postgres' && s.word === 'long' && s.types > 0;
 
