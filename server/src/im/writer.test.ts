@@ -282,6 +282,35 @@ describe('conversations written by several writers', () => {
     }
   });
 
+  it.runIf(onPostgres)('through the store\'s write thread, stores a turn\'s messages in order, each side\'s conversation once', async () => {
+    const threaded = await openStore({ databaseUrl: process.env.TEST_DATABASE_URL, pgSchema: store.schema, pgPoolSize: 2, pgWriteConnections: 2 });
+    try {
+      expect(threaded.pgWriter).toBeDefined();
+      const writer = ChatWriter.forStore(threaded);
+      const [a, b, c] = [await makeUser(store), await makeUser(store), await makeUser(store)];
+      const sent = [
+        ...Array.from({ length: 30 }, (_, i) => text(a.id, b.id, `a→b ${i}`, 700 + i)),
+        ...Array.from({ length: 30 }, (_, i) => text(c.id, b.id, `c→b ${i}`, 800 + i)),
+      ];
+      const ids = await Promise.all(sent.map((m) => writer.write(m)));
+      const stored = await store.db.selectFrom('chat_messages').select(['id', 'content']).where('id', 'in', ids).execute();
+      const byId = new Map(stored.map((r) => [Number(r.id), JSON.parse(r.content).text]));
+      expect(ids.map((id) => byId.get(id))).toEqual(sent.map((m) => (m.message.content as { text: string }).text));
+      // A pair's messages keep the order sent.
+      for (const from of [a.id, c.id]) {
+        const own = ids.filter((_, i) => sent[i].fromId === from);
+        expect([...own].sort((x, y) => x - y)).toEqual(own);
+      }
+      const inbox = await store.db.selectFrom('chat_conversations').select(['partner_id', 'content', 'count']).where('user_id', '=', b.id).orderBy('partner_id').execute();
+      expect(inbox.map((r) => [r.partner_id, r.content, Number(r.count)])).toEqual([
+        [a.id, 'a→b 29', 30],
+        [c.id, 'c→b 29', 30],
+      ]);
+    } finally {
+      await threaded.close();
+    }
+  });
+
   // Two processes over one database, each writing one side of the same pairs at once: rows locked in the same order.
   it.runIf(onPostgres)('does not deadlock when two processes write both sides of the same pairs at once', async () => {
     const second = await openStore({ databaseUrl: process.env.TEST_DATABASE_URL, pgSchema: store.schema, pgPoolSize: 4 });

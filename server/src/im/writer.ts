@@ -55,6 +55,8 @@ export interface ChatWriterOptions {
   depth?: number;
   /** Runs a batch's statements as one transaction; by default a transaction on `db`. */
   transact?: (queries: readonly CompiledQuery[]) => Promise<QueryResult<unknown>[]>;
+  /** PostgreSQL: runs a batch's one statement; by default on `db`'s pool, from the event loop. */
+  runPg?: (query: CompiledQuery) => Promise<QueryResult<unknown>>;
 }
 
 /**
@@ -104,10 +106,17 @@ export class ChatWriter {
   private readonly depth: number;
   private readonly postgres: boolean;
   private readonly transact: (queries: readonly CompiledQuery[]) => Promise<QueryResult<unknown>[]>;
+  private readonly runPg: (query: CompiledQuery) => Promise<QueryResult<unknown>>;
 
-  /** The store's writer: on an SQLite file a batch goes to the write thread in one message. */
+  /**
+   * The store's writer: a batch goes to the store's write thread in one
+   * message (on PostgreSQL when the store has one), so the event loop
+   * neither encodes the statement for the database nor reads its reply.
+   */
   static forStore(store: Store): ChatWriter {
-    return new ChatWriter(store.db, { dialect: store.dialect, transact: (queries) => inOneTransaction(store, queries) });
+    const transact = (queries: readonly CompiledQuery[]) => inOneTransaction(store, queries);
+    const runPg = store.pgWriter ? (query: CompiledQuery) => transact([query]).then((r) => r[0]) : undefined;
+    return new ChatWriter(store.db, { dialect: store.dialect, transact, runPg });
   }
 
   constructor(
@@ -123,6 +132,7 @@ export class ChatWriter {
           for (const q of queries) results.push(await trx.executeQuery(q));
           return results;
         }));
+    this.runPg = opts.runPg ?? ((query) => db.executeQuery(query));
     const n = Math.max(1, Math.floor(opts.lanes ?? (this.postgres ? PG_LANES : 1)));
     this.depth = this.postgres ? 1 : Math.max(1, Math.floor(opts.depth ?? SQLITE_DEPTH));
     this.lanes = Array.from({ length: n }, () => ({ queue: [], busy: 0, due: false }));
@@ -152,7 +162,7 @@ export class ChatWriter {
     const batch = lane.queue.splice(0, BATCH_MAX);
     lane.busy += 1;
     const messages = batch.map((w) => w.m);
-    const written = this.postgres ? writeBatchPg(this.db, messages) : writeBatch(this.transact, messages);
+    const written = this.postgres ? writeBatchPg(this.db, this.runPg, messages) : writeBatch(this.transact, messages);
     written
       .then(
         (ids) => batch.forEach((w, i) => w.resolve(ids[i])),
@@ -244,12 +254,16 @@ async function writeBatch(
  * dozen array parameters, and the statement's text is the same for every
  * batch.
  */
-async function writeBatchPg(db: Kysely<Database>, batch: NewChatMessage[]): Promise<number[]> {
+async function writeBatchPg(
+  db: Kysely<Database>,
+  run: (query: CompiledQuery) => Promise<QueryResult<unknown>>,
+  batch: NewChatMessage[],
+): Promise<number[]> {
   const rows = JSON.stringify(
     batch.map((m) => [m.fromId, m.toId, m.message.type, JSON.stringify(m.message.content), m.name, m.avatar, m.createtime]),
   );
   const sides = JSON.stringify(sidesOf(batch).map((x) => [x.user_id, x.partner_id, x.content, x.count, x.createtime]));
-  const { rows: ids } = await sql<{ id: number }>`
+  const query = sql<{ id: number }>`
     with m as (
       insert into chat_messages (from_id, to_id, lo_id, hi_id, kind, content, form_name, form_avatar, createtime)
       select f, t, least(f, t), greatest(f, t), k, c, n, a, ct
@@ -271,7 +285,8 @@ async function writeBatchPg(db: Kysely<Database>, batch: NewChatMessage[]): Prom
         hidden = 0,
         count = chat_conversations.count + excluded.count
     )
-    select id from m order by id`.execute(db);
+    select id from m order by id`.compile(db);
+  const written = await run(query);
   // Numbered in the order given (the select's order), returned in that order.
-  return ids.map((r) => r.id);
+  return (written.rows as { id: number | string }[]).map((r) => Number(r.id));
 }
