@@ -23,12 +23,12 @@ on conflict (user_id, partner_id) do update set
   count = chat_conversations.count + excluded.count`;
 
 /**
- * PostgreSQL: batches in flight at once per process. Each holds one pool
- * connection while it runs; the rest of the pool (10 by default, shared
- * with the API server under `npm start`) stays free for reads and the
- * other writes. Two, not four: with four at 10 000 messages a second the
- * batches were half as big, and their round trips took the event loop
- * about a third more time for no shorter wait.
+ * PostgreSQL: batches in flight at once per process. Each holds one
+ * connection of the store's write thread while it runs (it has four,
+ * shared with publishing), so the others stay free for the other writes.
+ * Two, not four: with four at 10 000 messages a second the batches were
+ * half as big, and their round trips took the event loop more time for no
+ * shorter wait.
  */
 export const PG_LANES = 2;
 
