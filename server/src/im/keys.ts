@@ -1,5 +1,8 @@
 import type { ServerFrame } from '@velmora/protocol';
 
+/** The frames a delivery may carry: "notice" frames hold placeholder texts on the app and are never sent. */
+export type DeliveredFrame = Exclude<ServerFrame, { type: 'notice' }>;
+
 /**
  * Bus topics between the API and IM processes, and their payloads. Every IM
  * process hears every message and delivers it to the sockets it holds.
@@ -13,9 +16,18 @@ export const ImTopic = {
   profileChanged: 'profile.changed',
 } as const;
 
+/**
+ * A frame for a user's sockets, as the JSON text they are sent: a receiving
+ * process writes it out as it is, without parsing it into objects and
+ * writing it again.
+ */
 export interface DeliverMessage {
   user_id: number;
-  frame: ServerFrame;
+  text: string;
+}
+
+export function deliveryOf(userId: number, frame: DeliveredFrame, text = JSON.stringify(frame)): DeliverMessage {
+  return { user_id: userId, text };
 }
 
 export interface SessionEndedMessage {

@@ -140,10 +140,9 @@ export function attachSockets(app: FastifyInstance, ctx: ImContext, timings: Soc
   app.server.on('upgrade', onUpgrade);
 
   const offDeliver = ctx.bus.subscribe<DeliverMessage>(ImTopic.deliver, (m) => {
-    // "notice" frames carry placeholder texts on the app; they are never sent.
-    if (!m || typeof m.user_id !== 'number' || !m.frame || m.frame.type === 'notice') return;
+    if (!m || typeof m.user_id !== 'number' || typeof m.text !== 'string') return;
     // Every process hears every delivery: only one holding the user's sockets writes the frame out.
-    if (ctx.hub.holds(m.user_id)) ctx.hub.sendToUser(m.user_id, JSON.stringify(m.frame));
+    if (ctx.hub.holds(m.user_id)) ctx.hub.sendToUser(m.user_id, m.text);
   });
   const offEnded = ctx.bus.subscribe<SessionEndedMessage>(ImTopic.sessionEnded, (m) => {
     if (m && typeof m.user_id === 'number') for (const c of ctx.hub.clientsOf(m.user_id)) void recheckQuietly(c);

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import { NOTICE_TEXT, type NoticeTypeValue, type OrderFrame } from '@velmora/protocol';
 import type { Database } from '../../db/schema';
-import { ImTopic, type DeliverMessage } from '../../im/keys';
+import { deliveryOf, ImTopic } from '../../im/keys';
 import { afterRequest } from '../outbox';
 
 /** The title of the live frame; the notice's own text is its content. */
@@ -30,6 +30,6 @@ export async function recordNotice(
       .executeTakeFirst();
     if (!row) return;
     const frame: OrderFrame = { type: 'order', title: ORDER_FRAME_TITLE, content: row.content, modules: 'order', modules_id: row.job_id };
-    ctx.bus.publish(ImTopic.deliver, { user_id: row.user_id, frame } satisfies DeliverMessage);
+    ctx.bus.publish(ImTopic.deliver, deliveryOf(row.user_id, frame));
   });
 }

@@ -2,7 +2,7 @@ import { CHAT_DEFAULT_NAME, type ChatFrame } from '@velmora/protocol';
 import { checkContent } from '../content';
 import { recordResumeSent } from '../conversations';
 import type { ImContext } from '../context';
-import { ImTopic, type DeliverMessage } from '../keys';
+import { deliveryOf, ImTopic } from '../keys';
 import type { ImEvent } from './types';
 
 /** Recipients known to exist, so a busy conversation does not read the users table per message. */
@@ -55,6 +55,7 @@ export const chat: ImEvent = async (ctx, client, frame) => {
   };
   // The recipient's sockets in this process get it at once, without a trip
   // through the bus; the bus takes it to the sockets other processes hold.
-  if (ctx.hub.holds(to)) ctx.hub.sendToUser(to, JSON.stringify(out));
-  ctx.bus.publish(ImTopic.deliver, { user_id: to, frame: out } satisfies DeliverMessage, { othersOnly: true });
+  const text = JSON.stringify(out);
+  if (ctx.hub.holds(to)) ctx.hub.sendToUser(to, text);
+  ctx.bus.publish(ImTopic.deliver, deliveryOf(to, out, text), { othersOnly: true });
 };
