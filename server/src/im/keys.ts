@@ -26,8 +26,8 @@ export interface DeliverMessage {
   text: string;
 }
 
-export function deliveryOf(userId: number, frame: DeliveredFrame, text = JSON.stringify(frame)): DeliverMessage {
-  return { user_id: userId, text };
+export function deliveryOf(userId: number, frame: DeliveredFrame): DeliverMessage {
+  return { user_id: userId, text: JSON.stringify(frame) };
 }
 
 export interface SessionEndedMessage {

@@ -55,7 +55,7 @@ export const chat: ImEvent = async (ctx, client, frame) => {
   };
   // The recipient's sockets in this process get it at once, without a trip
   // through the bus; the bus takes it to the sockets other processes hold.
-  const text = JSON.stringify(out);
-  if (ctx.hub.holds(to)) ctx.hub.sendToUser(to, text);
-  ctx.bus.publish(ImTopic.deliver, deliveryOf(to, out, text), { othersOnly: true });
+  const delivery = deliveryOf(to, out);
+  if (ctx.hub.holds(to)) ctx.hub.sendToUser(to, delivery.text);
+  ctx.bus.publish(ImTopic.deliver, delivery, { othersOnly: true });
 };
