@@ -91,7 +91,9 @@ async function connectAll(c: Extract<LoadCommand, { cmd: 'connect' }>): Promise<
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** Text of a message: the sender's index and the time it left, in ms. */
-const stamp = (from: number, at: number) => `${from} ${at.toFixed(3)}`;
+const stamp = (from: number, at: number) => `${from} ${at}`;
+/** The time now to the microsecond, as a stamp carries it: a message's window is judged by what it carries. */
+const nowUs = () => Math.round(performance.now() * 1000) / 1000;
 
 async function run(c: Exclude<LoadCommand, { cmd: 'connect' } | { cmd: 'close' }>): Promise<void> {
   const t0 = performance.now();
@@ -104,7 +106,7 @@ async function run(c: Exclude<LoadCommand, { cmd: 'connect' } | { cmd: 'close' }
   const latencies: number[] = [];
   let stopped = false;
   const sendFrom = (i: number) => {
-    const at = performance.now();
+    const at = nowUs();
     const ws = sockets[i];
     if (ws.readyState !== ws.OPEN) return;
     ws.send(frame(users[users[i].peer].id, stamp(i, at)));

@@ -363,6 +363,19 @@ const header = () =>
 
 const atRate = (perSecond: number) => ({ cmd: 'rate' as const, perSecond, warmMs: WARM_MS, measureMs: MEASURE_MS, drainMs: DRAIN_MS });
 const saturated = { cmd: 'closed' as const, window: 1, warmMs: WARM_MS, measureMs: MEASURE_MS, drainMs: DRAIN_MS * 3 };
+const SAT_ROUNDS = Math.max(1, Number(process.env.BENCH_IM_SAT_ROUNDS ?? 3));
+
+/** The saturated step SAT_ROUNDS times in a row, each printed; the median is what is judged. */
+async function saturate(load: Load, name: string, servers: ChildProcess[] = []): Promise<Figures> {
+  const runs: Figures[] = [];
+  for (let k = 0; k < SAT_ROUNDS; k++) {
+    const f = await load.run(saturated, servers);
+    row(SAT_ROUNDS > 1 ? `${name} ${k + 1}/${SAT_ROUNDS}` : name, f);
+    runs.push(f);
+  }
+  const median = [...runs].sort((x, y) => x.perSecond - y.perSecond)[Math.floor(runs.length / 2)];
+  return { ...median, lost: runs.reduce((n, f) => n + f.lost, 0) };
+}
 /**
  * Before the first step, every server (the relay too) relays the first
  * step's load for a while without it being judged: a cold process compiles
@@ -411,8 +424,7 @@ async function main(): Promise<void> {
         if (f.p99 > RELAY_P99_MS || f.lost > 0) break;
         relayLoad = rate;
       }
-      relaySat = await load.run(saturated);
-      row('relay saturated (closed loop)', relaySat);
+      relaySat = await saturate(load, 'relay saturated (closed loop)');
       await load.close();
     } finally {
       await stop(relay.child);
@@ -436,8 +448,7 @@ async function main(): Promise<void> {
           if (f.lost) misses.push(`IM lost ${f.lost} of ${f.sent} messages at ${rate}/s`);
         }
       }
-      oneSat = await load.run(saturated, [im.child]);
-      row('IM saturated (closed loop)', oneSat);
+      oneSat = await saturate(load, 'IM saturated (closed loop)', [im.child]);
       await load.close();
     } finally {
       await stop(im.child);
@@ -460,8 +471,7 @@ async function main(): Promise<void> {
       header();
       row(`warm-up at ${RATES[0]}/s (not judged)`, await load.run(warmUp, [a.child, b.child]));
       if (relayLoad) row(`two IM processes at ${relayLoad}/s`, await load.run(atRate(relayLoad), [a.child, b.child]));
-      const twoSat = await load.run(saturated, [a.child, b.child]);
-      row('two IM processes saturated (closed loop)', twoSat);
+      const twoSat = await saturate(load, 'two IM processes saturated (closed loop)', [a.child, b.child]);
       await load.close();
       const scale = twoSat.perSecond / oneSat.perSecond;
       if (p.postgres) {

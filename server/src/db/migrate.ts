@@ -20,6 +20,7 @@ import { consoleContent } from './migrations/0102_console_content';
 import { listNoCity } from './migrations/0103_list_nocity';
 import { dashboardIndexes } from './migrations/0104_dashboard_indexes';
 import { publishTwin } from './migrations/0106_publish_twin';
+import { listWords } from './migrations/0107_list_words';
 import { consoleTables } from './migrations/0100_console';
 
 export interface Migration {
@@ -52,6 +53,7 @@ export function migrations(store: Store): [string, Migration][] {
     ['0103_list_nocity', listNoCity(store.dialect)],
     ['0104_dashboard_indexes', dashboardIndexes()],
     ['0106_publish_twin', publishTwin()],
+    ['0107_list_words', listWords(store.dialect)],
     ['0100_console', consoleTables(store.dialect)],
   ];
   return all.sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));

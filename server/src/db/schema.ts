@@ -174,6 +174,17 @@ export interface JobWorkTypesTable {
   search_text: Generated<string>;
 }
 
+/** PostgreSQL only: an order's words and what the list filters them by, one narrow row per order, kept by triggers on find_job. */
+export interface FindJobWordsTable {
+  id: number;
+  status: JobLifecycle;
+  city: string;
+  area: string;
+  create_time: number;
+  search_text: string;
+  search_tags: string;
+}
+
 /** The latest sign-in code of a phone; only a keyed hash of the code is kept. */
 export interface SmsCodesTable {
   mobile: string;
@@ -423,6 +434,7 @@ export interface Database {
   uploads: UploadsTable;
   find_job: FindJobTable;
   job_work_types: JobWorkTypesTable;
+  find_job_words: FindJobWordsTable;
   worker_cards: WorkerCardsTable;
   find_job_baojia: FindJobBaojiaTable;
   notices: NoticesTable;

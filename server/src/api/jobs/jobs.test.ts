@@ -484,6 +484,36 @@ describe('the words of an order in the list of a work type', () => {
   });
 });
 
+describe('the words of an order in the list without work types', () => {
+  it('follow the order when it closes, opens again or is deleted', async () => {
+    const t = await testApp();
+    try {
+      const { id: u } = await makeUser(t.store);
+      const job = await makeJob(t.store, u, { area: '南岗区', address: '工农街1号', types: [[21, '门窗安装']] });
+      const places = [{ city: '', area: '' }, { city: '哈尔滨市', area: '' }, { city: '哈尔滨市', area: '南岗区' }];
+      const found = async (search: string) => {
+        const pages = await Promise.all(places.map((p) => listOpenJobs(t.store.reads, t.store.dialect, { ...p, workTypeIds: [], search, page: 1 })));
+        return [...new Set(pages.map((p) => JSON.stringify(p.ids)))].map((ids) => JSON.parse(ids) as number[]);
+      };
+      expect([await found('工农街'), await found('门窗安装'), await found('果戈里')]).toEqual([[[job]], [[job]], [[]]]);
+      if (t.store.dialect === 'postgres') {
+        // New words are found at once (SQLite's search index keeps an order's first words).
+        await t.store.db.updateTable('find_job').set({ search_text: '门窗安装 果戈里大街3号' }).where('id', '=', job).execute();
+        expect([await found('果戈里'), await found('工农街')]).toEqual([[[job]], [[]]]);
+      }
+      await t.store.db.updateTable('find_job').set({ status: 'paid' }).where('id', '=', job).execute();
+      expect(await found('门窗安装')).toEqual([[]]);
+      await t.store.db.updateTable('find_job').set({ status: 'open' }).where('id', '=', job).execute();
+      expect(await found('门窗安装')).toEqual([[job]]);
+      await t.store.db.deleteFrom('job_work_types').where('job_id', '=', job).execute();
+      await t.store.db.deleteFrom('find_job').where('id', '=', job).execute();
+      expect(await found('门窗安装')).toEqual([[]]);
+    } finally {
+      await t.close();
+    }
+  });
+});
+
 describe('a word within work types in a market of thousands of orders', () => {
   let t: TestApp;
   let types: number[];

@@ -269,10 +269,12 @@ function pageIds(s: Shape, v: ListValues): RawBuilder<{ id: number }> {
   if (s.dialect === 'sqlite') return fromSearchIndex(v.match, v.limit, v.offset);
   const like = sql`f.search_text like ${v.like} escape '\\'`;
   const tags = tagged(s) || typedWord(s) ? sql` and string_to_array(f.search_tags, ' ') && cast(${v.tags} as text[])` : sql``;
-  // One GIN index holds the word's trigrams and the tag codes, so a word within a district meets its
+  // The words are read from find_job_words, a narrow row per order, so that the orders of a common
+  // word are fetched and sorted by time in a few milliseconds where a page lies past most of them. One
+  // GIN index there holds the word's trigrams and the tag codes, so a word within a district meets its
   // few orders in the index; a city alone is too common a tag for that, and the planner walks the list
   // index (which carries the words) or the word's trigrams.
-  const inIndex = sql<{ id: number }>`select f.id from find_job f where ${placeAndTypesOf(s, v)} and ${like}${tags} ${newestFirst('f')} limit ${v.limit} offset ${v.offset}`;
+  const inIndex = sql<{ id: number }>`select f.id from find_job_words f where ${placeAndTypesOf(s, v)} and ${like}${tags} ${newestFirst('f')} limit ${v.limit} offset ${v.offset}`;
   if (!s.types) return inIndex;
   const has = (t: string) => sql`strpos(${sql.raw(t)}.search_text, ${v.word}) > 0`;
   // Within a district the types' lists are short: read them.
@@ -299,7 +301,7 @@ function pageIds(s: Shape, v: ListValues): RawBuilder<{ id: number }> {
     and ${rare} and ${found} <= ${v.few} ${newestFirst('f')} limit ${v.limit} offset ${v.offset}`;
   const walk = idsByPlaceAndType(s, v, v.limit, v.offset, v.each, '', sql`${has('w')} and not (${rare} and ${found} <= ${v.few})`);
   return sql<{ id: number }>`with rare as materialized (${sampled}),
-      few as materialized (select f.id from find_job f where f.status = 'open' and ${like}${tags} limit ${v.few} + 1)
+      few as materialized (select f.id from find_job_words f where f.status = 'open' and ${like}${tags} limit ${v.few} + 1)
     select id from (${fromFew}) as a union all select id from (${walk}) as b`;
 }
 
