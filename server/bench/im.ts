@@ -2,7 +2,7 @@
 // authenticated sockets, against a bare `ws` relay of the same frames over
 // the same number of sockets from the same load generator, in one run.
 //   npm run bench:im -w server   [BENCH_IM_USERS=10000 BENCH_IM_SECONDS=4
-//     BENCH_IM_WORKERS=… BENCH_IM_RATES=5000,10000,… BENCH_IM_PROF=dir]
+//     BENCH_IM_WORKERS=… BENCH_IM_RATES=5000,10000,… BENCH_IM_SAT_ROUNDS=3 BENCH_IM_PROF=dir]
 // The store is SQLite in a temporary DATA_DIR, or a temporary PostgreSQL
 // database when TEST_DATABASE_URL (or BENCH_DATABASE_URL) is set. Users and
 // sessions are written straight into it. Two processes talk over Redis at
@@ -14,7 +14,8 @@
 // partner read it (the time travels in the text). The relay's rate is
 // stepped until its p99 passes 5 ms; the last step under that is the load
 // the IM server is measured at. Saturation is a closed loop: every sender
-// keeps one message on its way.
+// keeps one message on its way; it runs BENCH_IM_SAT_ROUNDS times in a row
+// and the median is judged.
 // Budgets: IM p99 ≤ 10 ms at that load, nothing lost; IM throughput at
 // saturation ≥ 0.5 × the relay's; two IM processes over Redis (each pair
 // split between them, so every message goes from one process to the other)

@@ -214,7 +214,9 @@ async function measure(label: string, dataDir: string, env: Record<string, strin
   const misses: string[] = [];
   try {
     await waitHealthy(url, child);
-    await load(url, { requests: listRequests(m, mixed) }, 2); // warm-up
+    // Warm-up of both routes measured, so neither figure carries the compiling of its code.
+    await load(url, { requests: listRequests(m, mixed) }, 2);
+    await load(`${url}/healthz`, {}, 2);
     const trivial = figure('trivial GET /healthz', await load(`${url}/healthz`, {}));
     const results: Figure[] = [trivial];
     const scenarios = ONLY_PUBLISH ? [] : [...KINDS, ['all of them, mixed', mixed] as [string, Kind]];

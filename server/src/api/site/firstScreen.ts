@@ -111,6 +111,9 @@ export class FirstScreen {
     private readonly now: () => number = Date.now,
   ) {
     this.file = firstScreenBundle(ctx.clientDist);
+    // Loaded as the server starts, so the first page after a start or a deploy does not wait for the
+    // import (which could take it past FIRST_SCREEN_WAIT_MS on a busy machine and give it the splash).
+    void this.load()?.mod.catch(() => {});
   }
 
   private readonly file: string;
