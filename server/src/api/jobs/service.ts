@@ -266,6 +266,11 @@ function pageIds(s: Shape, v: ListValues): RawBuilder<{ id: number }> {
       : sql`select f.id, f.create_time, f.search_text from find_job f where ${placeAndTypesOf(s, v)} ${newestFirst('f')} limit ${v.scan}`;
     return sql`select x.id from (${newest}) as x where ${has} ${newestFirst('x')} limit ${v.limit} offset ${v.offset}`;
   }
+  // Within a district the types' lists are short (their index carries the words): read them, on either
+  // store, rather than the word's entries in the search index or the GIN index, which grow with the market.
+  const has = (t: string) =>
+    s.dialect === 'sqlite' ? sql`instr(${sql.raw(t)}.search_text, ${v.word}) > 0` : sql`strpos(${sql.raw(t)}.search_text, ${v.word}) > 0`;
+  if (s.types && s.area) return idsByPlaceAndType(s, v, v.limit, v.offset, v.each, '', has('w'));
   if (s.dialect === 'sqlite') return fromSearchIndex(v.match, v.limit, v.offset);
   const like = sql`f.search_text like ${v.like} escape '\\'`;
   const tags = tagged(s) || typedWord(s) ? sql` and string_to_array(f.search_tags, ' ') && cast(${v.tags} as text[])` : sql``;
@@ -276,9 +281,6 @@ function pageIds(s: Shape, v: ListValues): RawBuilder<{ id: number }> {
   // index (which carries the words) or the word's trigrams.
   const inIndex = sql<{ id: number }>`select f.id from find_job_words f where ${placeAndTypesOf(s, v)} and ${like}${tags} ${newestFirst('f')} limit ${v.limit} offset ${v.offset}`;
   if (!s.types) return inIndex;
-  const has = (t: string) => sql`strpos(${sql.raw(t)}.search_text, ${v.word}) > 0`;
-  // Within a district the types' lists are short: read them.
-  if (s.area) return idsByPlaceAndType(s, v, v.limit, v.offset, v.each, '', has('w'));
   // Within types, each type's list of the place (which carries the words) is read newest first until a
   // page is found. That costs little while the word is common among the types' orders, and reading all
   // of them from the GIN index would fetch and sort each (a word that is a chosen type's title meets
