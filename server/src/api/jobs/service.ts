@@ -242,6 +242,10 @@ function fromSearchIndex(match: unknown, limit: unknown, offset: unknown): RawBu
     order by s.rowid desc ${page}`;
 }
 
+/** Whether the words of the rows `t` hold the word: lower-cased on both sides, so a plain substring test. */
+const holdsWord = (s: Shape, v: ListValues, t: 'w' | 'x') =>
+  s.dialect === 'sqlite' ? sql`instr(${sql.raw(t)}.search_text, ${v.word}) > 0` : sql`strpos(${sql.raw(t)}.search_text, ${v.word}) > 0`;
+
 function pageIds(s: Shape, v: ListValues): RawBuilder<{ id: number }> {
   if (!s.word) {
     // Several types: the index merges their entries in list order, where a union would sort every skipped row.
@@ -249,8 +253,7 @@ function pageIds(s: Shape, v: ListValues): RawBuilder<{ id: number }> {
     return idsByPlaceAndType(s, v, v.limit, v.offset, v.each);
   }
   if (s.word === 'short') {
-    // Lower-cased on both sides, so a plain substring test.
-    const has = s.dialect === 'sqlite' ? sql`instr(x.search_text, ${v.word}) > 0` : sql`strpos(x.search_text, ${v.word}) > 0`;
+    const has = holdsWord(s, v, 'x');
     // Each type's lists carry the words: with types, one index read in list order per type.
     if (s.types > 1) {
       // Among the newest orders of each chosen type, tested in its list; the few that hold the word merged.
@@ -268,8 +271,7 @@ function pageIds(s: Shape, v: ListValues): RawBuilder<{ id: number }> {
   }
   // Within a district the types' lists are short (their index carries the words): read them, on either
   // store, rather than the word's entries in the search index or the GIN index, which grow with the market.
-  const has = (t: string) =>
-    s.dialect === 'sqlite' ? sql`instr(${sql.raw(t)}.search_text, ${v.word}) > 0` : sql`strpos(${sql.raw(t)}.search_text, ${v.word}) > 0`;
+  const has = (t: 'w' | 'x') => holdsWord(s, v, t);
   if (s.types && s.area) return idsByPlaceAndType(s, v, v.limit, v.offset, v.each, '', has('w'));
   if (s.dialect === 'sqlite') return fromSearchIndex(v.match, v.limit, v.offset);
   const like = sql`f.search_text like ${v.like} escape '\\'`;
