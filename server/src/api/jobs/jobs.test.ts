@@ -8,6 +8,7 @@ import { emptyBlock, makeJob, makeUser, post, tempDir, testApp, type TestApp } f
 import { firstWorkType, makeVerified } from '../../../test/market';
 import { openStore, type Store } from '../../db/index';
 import { migrateToLatest } from '../../db/migrate';
+import { fixedPlanSql } from '../../db/fixedplan';
 import { formatMinute } from '../../lib/format';
 import { listTag, prepareOrder, searchTagsOf } from './indexing';
 import { jobSummary, jobSummaryJson } from './present';
@@ -285,7 +286,8 @@ describe('get_job_list', () => {
               const f: JobListFilter = { city, area, workTypeIds, search, page };
               const built = listPageQuery(t.store.dialect, f).compile(t.store.db);
               const { sql: text, parameters } = listStatement(t.store.dialect, f);
-              expect({ text, parameters }, JSON.stringify(f)).toEqual({ text: built.sql, parameters: built.parameters });
+              const expected = t.store.dialect === 'sqlite' ? fixedPlanSql(built.sql) : built.sql;
+              expect({ text, parameters }, JSON.stringify(f)).toEqual({ text: expected, parameters: built.parameters });
             }
   });
 
@@ -310,6 +312,12 @@ describe('list filter helpers', () => {
     ['a_b', '%a\\_b%'],
     ['C:\\x', '%c:\\\\x%'],
   ])('makes %j a literal pattern', (word, pattern) => expect(containsPattern(word)).toBe(pattern));
+
+  it('keeps a statement from planning per value by its parameters alone, not by a question mark in quotes', () => {
+    expect(fixedPlanSql(`select 'why?', "a?b" from t where c = ? and d in (?, ?) limit ?`)).toBe(
+      `select 'why?', "a?b" from t where c = +? and d in (+?, +?) limit +?`,
+    );
+  });
 });
 
 describe('job list memory', () => {

@@ -12,6 +12,7 @@ import {
   type RawBuilder,
 } from 'kysely';
 import type { Dialect, Store } from '../../db/index';
+import { fixedPlanSql } from '../../db/fixedplan';
 import { COMPRESSION, type ReplyEncoding } from '../compression';
 import type { Database } from '../../db/schema';
 import { listTag } from './indexing';
@@ -390,7 +391,8 @@ function compiledFor(s: Shape): { sql: string; params: unknown[] } {
   ) as unknown as ListValues;
   marks.types = Array.from({ length: s.types }, (_, i) => new Slot('types', i)) as unknown as number[];
   const compiled = pageQuery(s, marks).compile(compilers[s.dialect]);
-  st = { sql: compiled.sql, params: [...compiled.parameters] };
+  // Each shape's text chooses its indexes itself; on SQLite it is so kept from being planned again per value.
+  st = { sql: s.dialect === 'sqlite' ? fixedPlanSql(compiled.sql) : compiled.sql, params: [...compiled.parameters] };
   // Shapes are few (places × type counts × word kinds); the bound only guards against long type lists.
   if (statements.size >= 1000) statements.clear();
   statements.set(key, st);
