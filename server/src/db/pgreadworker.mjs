@@ -4,7 +4,7 @@
 import { createHash } from 'node:crypto';
 import { parentPort, workerData } from 'node:worker_threads';
 import { threadPool } from './pgthreadpool.mjs';
-import { compressColumn } from './compressrow.mjs';
+import { compressionOf, noteCompression, Replies } from './readreply.mjs';
 
 const pool = threadPool(workerData, [
   // Every statement of these connections is read-only, whatever it says.
@@ -18,30 +18,35 @@ const statements = new Map();
 const nameOf = (text) => `l${createHash('sha1').update(text).digest('hex').slice(0, 24)}`;
 
 // Answers finished in one turn of this thread's event loop go back as one list.
-let replies = [];
-function reply(r) {
-  if (replies.length === 0) setImmediate(flush);
-  replies.push(r);
-}
+let replies = new Replies();
 function flush() {
   const out = replies;
-  replies = [];
-  parentPort.postMessage(out);
+  replies = new Replies();
+  out.post(parentPort);
 }
+const answered = () => {
+  if (replies.size === 0) setImmediate(flush);
+  return replies;
+};
 
-async function runOne({ id, key, sql, params, compress, reset, planEach }) {
+// Compression settings by the pool's number.
+const compressions = new Map();
+
+async function runOne(q) {
+  const { id, key, sql, params, reset, planEach } = q;
   if (reset) statements.clear();
+  noteCompression(q, compressions);
   try {
     // A statement planned for each run's values goes unnamed (PostgreSQL then plans it for them).
     if (sql !== undefined) statements.set(key, { text: sql, name: planEach ? undefined : nameOf(sql) });
     const st = statements.get(key);
     if (st === undefined) throw new Error(`statement ${key} was never sent`);
+    const compress = compressionOf(q, compressions);
     const { rows } = await pool.query(st.name ? { name: st.name, text: st.text, values: params } : { text: st.text, values: params });
-    const out = compress ? compressColumn(rows, compress) : undefined;
-    reply(out ? { id, rows, encoding: compress.encoding } : { id, rows });
+    answered().rows(id, rows, compress);
   } catch (err) {
     // The text stays known under its number: uses of it sent before the pool hears of the failure fail alike.
-    reply({ id, error: { message: err.message, code: err.code } });
+    answered().error(id, err);
   }
 }
 

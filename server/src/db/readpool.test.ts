@@ -67,6 +67,18 @@ describe('read connections beside an SQLite file', () => {
     }
   });
 
+  it('compress as asked after the first query that asked it failed', async () => {
+    const pool = new ReadPool(new URL('./readworker.mjs', import.meta.url), { file }, 1);
+    const compress = { column: 'body', encoding: 'br' as const, threshold: 10, brotliQuality: 4, gzipLevel: 6 };
+    try {
+      await expect(pool.run('select x from nowhere_at_all', [], compress)).rejects.toThrow(/no such table/);
+      const r = await pool.run(`select printf('%.*c', 500, 'z') as body`, [], compress);
+      expect([r.encoding, brotliDecompressSync(r.rows[0].body as Uint8Array).toString()]).toEqual(['br', 'z'.repeat(500)]);
+    } finally {
+      await pool.close();
+    }
+  });
+
   it('answer each of many queries asked at once with its own rows, compression or error', async () => {
     const pool = store.readPool!;
     const compress = { column: 'body', encoding: 'gzip' as const, threshold: 1024, brotliQuality: 4, gzipLevel: 6 };

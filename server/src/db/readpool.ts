@@ -42,14 +42,12 @@ interface Reader {
   lastKey: number;
   /** Queries not yet sent: those of one turn of the event loop go as one message. */
   outbox: unknown[];
+  /** Compression settings this reader has been sent, by their text: later queries send only the number. */
+  compressions: Map<string, number>;
 }
 
-interface Reply {
-  id: number;
-  rows?: Record<string, unknown>[];
-  encoding?: 'br' | 'gzip';
-  error?: { message: string; code?: string };
-}
+/** A reader's answers: per query its id, its rows (or the error), and the encoding of the compressed column, '' or 'error'. */
+type Replies = (number | Record<string, unknown>[] | { message: string; code?: string } | string)[];
 
 // Statement texts a reader keeps; past this it forgets them all (the texts are few: one per query shape).
 const KNOWN_STATEMENTS = 500;
@@ -71,18 +69,24 @@ export class ReadPool {
   constructor(script: URL, workerData: unknown, size: number) {
     this.readers = Array.from({ length: size }, () => {
       const worker = new Worker(script, { workerData });
-      const reader: Reader = { worker, pending: new Map(), known: new Map(), lastKey: 0, outbox: [] };
-      // A reader answers the queries it finished together, as a list.
-      worker.on('message', (replies: Reply[]) => {
-        for (const m of replies) {
-          const p = reader.pending.get(m.id);
+      const reader: Reader = { worker, pending: new Map(), known: new Map(), lastKey: 0, outbox: [], compressions: new Map() };
+      // A reader answers the queries it finished together, as one flat list.
+      worker.on('message', (replies: Replies) => {
+        for (let i = 0; i + 2 < replies.length; i += 3) {
+          const id = replies[i] as number;
+          const p = reader.pending.get(id);
           if (!p) continue;
-          reader.pending.delete(m.id);
-          if (m.error) {
+          reader.pending.delete(id);
+          const encoding = replies[i + 2] as string;
+          if (encoding === 'error') {
+            const err = replies[i + 1] as { message: string; code?: string };
             // A statement that failed to prepare is not kept there: send its text again next time.
             reader.known.delete(p.sqlText);
-            p.reject(Object.assign(new Error(m.error.message), { code: m.error.code }));
-          } else p.resolve({ rows: m.rows ?? [], encoding: m.encoding });
+            p.reject(Object.assign(new Error(err.message), { code: err.code }));
+          } else {
+            const rows = replies[i + 1] as Record<string, unknown>[];
+            p.resolve(encoding ? { rows, encoding: encoding as 'br' | 'gzip' } : { rows });
+          }
         }
       });
       // A reader that dies fails what it was running; the others carry on.
@@ -111,6 +115,16 @@ export class ReadPool {
     const id = ++this.seq;
     return new Promise((resolve, reject) => {
       reader.pending.set(id, { resolve, reject, sqlText });
+      const asked: Record<string, unknown> = { id, params };
+      if (compress) {
+        const spec = `${compress.column}|${compress.encoding}|${compress.threshold}|${compress.brotliQuality}|${compress.gzipLevel}`;
+        let c = reader.compressions.get(spec);
+        if (c === undefined) {
+          reader.compressions.set(spec, (c = reader.compressions.size + 1));
+          asked.cs = compress;
+        }
+        asked.c = c;
+      }
       let key = reader.known.get(sqlText);
       if (key === undefined) {
         // Past the bound both sides forget every text (the reader from this query on).
@@ -119,10 +133,12 @@ export class ReadPool {
         // Never a number used before: a forgotten text's number may still be held by another.
         key = ++reader.lastKey;
         reader.known.set(sqlText, key);
-        reader.outbox.push({ id, key, sql: sqlText, params, compress, ...(reset ? { reset } : {}), ...(planEach ? { planEach } : {}) });
-      } else {
-        reader.outbox.push({ id, key, params, compress });
+        asked.sql = sqlText;
+        if (reset) asked.reset = true;
+        if (planEach) asked.planEach = true;
       }
+      asked.key = key;
+      reader.outbox.push(asked);
       this.flushSoon();
     });
   }

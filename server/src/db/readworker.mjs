@@ -2,7 +2,7 @@
 // that runs the statements it is sent and posts the rows back. In WAL mode a
 // reader sees the last commit and never waits for the writer.
 import { parentPort, workerData } from 'node:worker_threads';
-import { compressColumn } from './compressrow.mjs';
+import { compressionOf, noteCompression, Replies } from './readreply.mjs';
 import Database from 'better-sqlite3';
 
 const db = new Database(workerData.file, { readonly: true, fileMustExist: true });
@@ -25,6 +25,9 @@ function statement(key, sqlText) {
   return st;
 }
 
+// Compression settings by the pool's number.
+const compressions = new Map();
+
 // A message is the list of queries the pool asked in one turn of its event loop; the answers go back as one list.
 parentPort.on('message', (batch) => {
   if (!Array.isArray(batch)) {
@@ -34,18 +37,17 @@ parentPort.on('message', (batch) => {
     }
     return;
   }
-  const replies = [];
-  for (const { id, key, sql, params, compress, reset } of batch) {
-    if (reset) statements.clear();
+  const replies = new Replies();
+  for (const q of batch) {
+    if (q.reset) statements.clear();
+    noteCompression(q, compressions);
     try {
-      const st = statement(key, sql);
+      const st = statement(q.key, q.sql);
       if (!st.reader) throw new Error('a read connection runs no writes');
-      const rows = st.all(params);
-      const out = compress ? compressColumn(rows, compress) : undefined;
-      replies.push(out ? { id, rows, encoding: compress.encoding } : { id, rows });
+      replies.rows(q.id, st.all(q.params), compressionOf(q, compressions));
     } catch (err) {
-      replies.push({ id, error: { message: err.message, code: err.code } });
+      replies.error(q.id, err);
     }
   }
-  parentPort.postMessage(replies);
+  replies.post(parentPort);
 });

@@ -217,7 +217,8 @@ describe.each([
     // About 500 pages: half of what a connection checkpoints by itself by default, far below the write connection's limit.
     await sql`insert into counters (name, n) select 'pages' || x, ${'x'.repeat(1000)} || x from (with recursive c(x) as (select 1 union all select x + 1 from c where x < 2000) select x from c)`.execute(store.db);
     const deadline = Date.now() + 5000;
-    while (size() <= before && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+    // The file may grow in more than one step while the thread copies.
+    while (size() <= before + 1_000_000 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
     expect(size()).toBeGreaterThan(before + 1_000_000);
   });
 

@@ -15,6 +15,7 @@ import { jobSummary, jobSummaryJson } from './present';
 import { JobListCache, listScope, TtlCache, type CachedPage } from './cache';
 import {
   containsPattern,
+  DEEP_OFFSET,
   JOB_PAGE_SIZE,
   listOpenJobs,
   listPageQuery,
@@ -282,7 +283,7 @@ describe('get_job_list', () => {
       for (const area of ['', '香坊区'])
         for (const workTypeIds of [[], [9], [9, 7, 5]])
           for (const search of ['', '红', '红旗', '红旗大街', '"100%\'_'])
-            for (const page of [1, 4]) {
+            for (const page of [1, 4, 12]) {
               const f: JobListFilter = { city, area, workTypeIds, search, page };
               const built = listPageQuery(t.store.dialect, f).compile(t.store.db);
               const { sql: text, parameters } = listStatement(t.store.dialect, f);
@@ -576,6 +577,19 @@ describe('a word within work types in a market of thousands of orders', () => {
             expect((await listOpenJobs(t.store.reads, t.store.dialect, f, tuning)).ids, JSON.stringify({ ...f, ...tuning })).toEqual(ids);
           }
         }
+      }
+    }
+  });
+
+  it('pages work types without a word alike before and past the pages read another way', async () => {
+    // From the offset DEEP_OFFSET on, SQLite reads several types from its search index instead of merging their lists.
+    const last = DEEP_OFFSET / JOB_PAGE_SIZE;
+    for (const place of [{ city: '', area: '' }, { city: '哈尔滨市', area: '' }, { city: '哈尔滨市', area: '道里区' }]) {
+      for (const page of [1, last, last + 1, last + 2]) {
+        const f: JobListFilter = { ...place, workTypeIds: types, search: '', page };
+        const ids = await expected(f);
+        if (!place.area) expect(ids).toHaveLength(JOB_PAGE_SIZE);
+        expect((await listOpenJobs(t.store.reads, t.store.dialect, f)).ids, JSON.stringify(f)).toEqual(ids);
       }
     }
   });

@@ -25,6 +25,13 @@ export const JOB_PAGE_SIZE = 10;
  */
 export const SHORT_WORD_SCAN = 2000;
 
+/**
+ * SQLite, several work types without a word: pages from this offset on are
+ * read from the search index; earlier ones merge each type's list (below it
+ * the merge costs a third to a half of the index's time, past it more).
+ */
+export const DEEP_OFFSET = 100;
+
 export interface JobListFilter {
   page: number;
   city: string;
@@ -96,6 +103,8 @@ interface Shape {
   types: number;
   /** '' none; 'short' one or two characters (no trigram); 'long' three or more. */
   word: '' | 'short' | 'long';
+  /** SQLite, several types without a word: the page lies past the first few (see pageIds). */
+  deep: boolean;
 }
 
 /** The values a list statement takes, all derived from the filter. */
@@ -127,7 +136,9 @@ interface ListValues {
 
 const shapeOf = (dialect: Dialect, f: JobListFilter): Shape => {
   const n = [...f.search].length;
-  return { dialect, city: f.city !== '', area: f.area !== '', types: f.workTypeIds.length, word: n === 0 ? '' : n < 3 ? 'short' : 'long' };
+  const types = f.workTypeIds.length;
+  const deep = dialect === 'sqlite' && n === 0 && types > 1 && (f.page - 1) * JOB_PAGE_SIZE >= DEEP_OFFSET;
+  return { dialect, city: f.city !== '', area: f.area !== '', types, word: n === 0 ? '' : n < 3 ? 'short' : 'long', deep };
 };
 
 /** How a page is read; set only to check each way of reading against the others. */
@@ -249,8 +260,9 @@ const holdsWord = (s: Shape, v: ListValues, t: 'w' | 'x') =>
 
 function pageIds(s: Shape, v: ListValues): RawBuilder<{ id: number }> {
   if (!s.word) {
-    // Several types: the index merges their entries in list order, where a union would sort every skipped row.
-    if (s.dialect === 'sqlite' && s.types > 1) return fromSearchIndex(v.match, v.limit, v.offset);
+    // Several types on SQLite: the first pages merge the newest of each type's list; past them the union
+    // would sort every skipped row, and the search index, which merges the types' entries in list order, costs less.
+    if (s.deep) return fromSearchIndex(v.match, v.limit, v.offset);
     return idsByPlaceAndType(s, v, v.limit, v.offset, v.each);
   }
   if (s.word === 'short') {
@@ -383,7 +395,7 @@ const compilers: Record<Dialect, Kysely<Database>> = {
 const statements = new Map<string, { sql: string; params: unknown[] }>();
 
 function compiledFor(s: Shape): { sql: string; params: unknown[] } {
-  const key = `${s.dialect}|${+s.city}${+s.area}|${s.types}|${s.word}`;
+  const key = `${s.dialect}|${+s.city}${+s.area}|${s.types}|${s.word}|${+s.deep}`;
   let st = statements.get(key);
   if (st) return st;
   const marks = Object.fromEntries(
