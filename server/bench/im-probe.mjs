@@ -1,9 +1,10 @@
 // Loaded into an IM process of the bench (`node --import`; plain JS, as
 // preloads run before tsx could compile them): over the IPC
-// channel the bench asks for the event loop's delay histogram and the
-// process's CPU time since the last ask, so every step reports how busy the
-// server itself was, apart from the load that drives it.
-import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+// channel the bench asks for the event loop's delay histogram, the
+// process's CPU time and its garbage collections' pauses since the last ask,
+// so every step reports how busy the server itself was, apart from the load
+// that drives it, and what a long delay was.
+import { constants, monitorEventLoopDelay, performance, PerformanceObserver } from 'node:perf_hooks';
 
 if (process.send) {
   const h = monitorEventLoopDelay({ resolution: 2 });
@@ -11,6 +12,18 @@ if (process.send) {
   let cpu = process.cpuUsage();
   let at = performance.now();
   let elu = performance.eventLoopUtilization();
+  // Pauses of the main thread for garbage collection: all of them, and the full (mark-compact) ones.
+  let gc = { ms: 0, max: 0, fullMs: 0, fullMax: 0 };
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) {
+      gc.ms += e.duration;
+      gc.max = Math.max(gc.max, e.duration);
+      if (e.detail?.kind === constants.NODE_PERFORMANCE_GC_MAJOR) {
+        gc.fullMs += e.duration;
+        gc.fullMax = Math.max(gc.fullMax, e.duration);
+      }
+    }
+  }).observe({ entryTypes: ['gc'] });
   process.on('message', (m) => {
     if (m?.probe !== 'ask') return;
     const now = performance.now();
@@ -24,7 +37,9 @@ if (process.send) {
       max: ms(h.max),
       cpu: (used.user + used.system) / 1000 / (now - at),
       elu: e.utilization,
+      gc: { ...gc, share: gc.ms / (now - at) },
     });
+    gc = { ms: 0, max: 0, fullMs: 0, fullMax: 0 };
     h.reset();
     cpu = process.cpuUsage();
     elu = performance.eventLoopUtilization();
