@@ -36,6 +36,7 @@ if (process.send) {
       p99: ms(h.percentile(99)),
       max: ms(h.max),
       cpu: (used.user + used.system) / 1000 / (now - at),
+      sys: used.system / 1000 / (now - at),
       elu: e.utilization,
       gc: { ...gc, share: gc.ms / (now - at) },
     });

@@ -328,8 +328,9 @@ interface ProbeReply {
   p50: number;
   p99: number;
   max: number;
-  /** CPU time over wall time (1 = one core busy). */
+  /** CPU time over wall time (1 = one core busy), and the kernel's part of it. */
   cpu: number;
+  sys: number;
   /** Share of the wall time the event loop was busy. */
   elu: number;
   /** Garbage-collection pauses, ms: their share of the wall time, the longest, and of the full collections the sum and the longest. */
@@ -356,7 +357,7 @@ const ms = (x: number) => (Number.isFinite(x) ? x.toFixed(2) : 'lost');
 function row(name: string, f: Figures): void {
   console.log(
     `${name.padEnd(46)} ${f.perSecond.toFixed(0).padStart(9)} ${ms(f.p50).padStart(8)} ${ms(f.p99).padStart(8)} ${String(f.sent).padStart(8)} ${String(f.lost).padStart(6)} ${f.loadCpu.toFixed(2).padStart(9)}` +
-      f.probes.map((p) => `  [IM: loop delay p99 ${p.p99.toFixed(1)} max ${p.max.toFixed(1)} ms, loop busy ${(p.elu * 100).toFixed(0)} %, cpu ${p.cpu.toFixed(2)}, gc ${(p.gc.share * 100).toFixed(0)} % max ${p.gc.max.toFixed(1)} ms, full ${p.gc.fullMs.toFixed(0)} ms max ${p.gc.fullMax.toFixed(1)}]`).join(''),
+      f.probes.map((p) => `  [IM: loop delay p99 ${p.p99.toFixed(1)} max ${p.max.toFixed(1)} ms, loop busy ${(p.elu * 100).toFixed(0)} %, cpu ${p.cpu.toFixed(2)} (kernel ${p.sys.toFixed(2)}), gc ${(p.gc.share * 100).toFixed(0)} % max ${p.gc.max.toFixed(1)} ms, full ${p.gc.fullMs.toFixed(0)} ms max ${p.gc.fullMax.toFixed(1)}]`).join(''),
   );
 }
 const header = () =>
