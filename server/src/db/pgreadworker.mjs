@@ -18,14 +18,10 @@ const statements = new Map();
 const nameOf = (text) => `l${createHash('sha1').update(text).digest('hex').slice(0, 24)}`;
 
 // Answers finished in one turn of this thread's event loop go back as one list.
-let replies = new Replies();
-function flush() {
-  const out = replies;
-  replies = new Replies();
-  out.post(parentPort);
-}
+const replies = new Replies();
 const answered = () => {
-  if (replies.size === 0) setImmediate(flush);
+  // Posting empties the list for the next turn.
+  if (replies.size === 0) setImmediate(() => replies.post(parentPort));
   return replies;
 };
 
