@@ -111,8 +111,9 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     ready = true;
   });
 
-  app.addHook('onRequest', async (req, reply) => {
+  app.addHook('onRequest', (req, reply, done) => {
     reply.header('x-request-id', req.id);
+    done();
   });
 
   acceptAppBodies(app);

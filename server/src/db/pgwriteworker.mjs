@@ -50,19 +50,37 @@ async function run(batch) {
   }
 }
 
-parentPort.on('message', async ({ id, batch, read, close }) => {
-  if (close) {
-    await pool.end().catch(() => {});
-    process.exit(0);
+// Answers finished in one turn of this thread's event loop go back as one list.
+let replies = [];
+const answer = (reply) => {
+  if (replies.push(reply) === 1) {
+    setImmediate(() => {
+      const sent = replies;
+      replies = [];
+      parentPort.postMessage(sent);
+    });
   }
+};
+
+async function runOne({ id, batch, read }) {
   try {
     if (read) {
       const r = await pool.query(named(read.sql, read.params));
-      parentPort.postMessage({ id, rows: r.rows, changes: r.rowCount ?? undefined });
-      return;
-    }
-    parentPort.postMessage({ id, results: await run(batch) });
+      answer({ id, rows: r.rows, changes: r.rowCount ?? undefined });
+    } else answer({ id, results: await run(batch) });
   } catch (err) {
-    parentPort.postMessage({ id, error: errorOf(err) });
+    answer({ id, error: errorOf(err) });
   }
+}
+
+// A message is the list of what the event loop asked in one of its turns.
+parentPort.on('message', async (asked) => {
+  if (!Array.isArray(asked)) {
+    if (asked.close) {
+      await pool.end().catch(() => {});
+      process.exit(0);
+    }
+    return;
+  }
+  for (const a of asked) void runOne(a);
 });

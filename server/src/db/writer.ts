@@ -401,12 +401,15 @@ export class PgWriter {
 
   private start(): Worker {
     const worker = new Worker(new URL('./pgwriteworker.mjs', import.meta.url), { workerData: this.opts });
-    worker.on('message', (m: Reply) => {
-      const p = this.pending.get(m.id);
-      if (!p) return;
-      this.pending.delete(m.id);
-      if (m.error) p.reject(storeError(m.error));
-      else p.resolve(m);
+    // The thread answers what finished in one of its turns as one list.
+    worker.on('message', (replies: Reply[]) => {
+      for (const m of replies) {
+        const p = this.pending.get(m.id);
+        if (!p) continue;
+        this.pending.delete(m.id);
+        if (m.error) p.reject(storeError(m.error));
+        else p.resolve(m);
+      }
     });
     worker.on('error', (err: Error) => this.lost(worker, err));
     worker.on('exit', () => this.lost(worker, new Error('the write connections closed')));
@@ -418,6 +421,8 @@ export class PgWriter {
     if (worker !== this.worker) return;
     for (const p of this.pending.values()) p.reject(err);
     this.pending.clear();
+    // What had not gone yet has failed with the rest: the next thread must not run it.
+    this.outbox = [];
     if (this.closing) this.dead ??= err;
     else this.worker = this.start();
   }
@@ -430,12 +435,22 @@ export class PgWriter {
   private send(message: object): Promise<Reply> {
     if (this.dead || this.closing) return Promise.reject(this.dead ?? new Error('the write connections are closed'));
     const id = ++this.seq;
-    const worker = this.worker;
     return new Promise<Reply>((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
-      worker.postMessage({ id, ...message });
+      this.outbox.push({ id, ...message });
+      if (this.outbox.length === 1) setImmediate(this.flush);
     });
   }
+
+  // What was asked in one turn of the event loop goes to the thread as one message: under load a
+  // publish's reads and batch meet those of others there, and every message costs both threads a share.
+  private outbox: object[] = [];
+  private readonly flush = (): void => {
+    if (this.outbox.length === 0) return;
+    const sent = this.outbox;
+    this.outbox = [];
+    this.worker.postMessage(sent);
+  };
 
   /** Runs the queries as one transaction; on the first failure none is kept and it rejects with the database's error. */
   async batch<R>(queries: readonly CompiledQuery[]): Promise<QueryResult<R>[]> {
@@ -471,6 +486,7 @@ export class PgWriter {
   }
 
   close(): Promise<void> {
+    this.flush();
     this.closing ??= this.dead ? Promise.resolve() : endThread(this.worker);
     return this.closing;
   }

@@ -226,13 +226,14 @@ const TWIN_COLUMNS = [
 
 /** The key of an order's content in `TWIN_COLUMNS`. */
 export function twinKeyOf(row: Pick<OrderRow, (typeof TWIN_COLUMNS)[number]>): string {
-  const h = createHash('sha256');
-  // Each value with its length before it, so no two lists of values make the same text.
+  // Each value with its length before it, so no two lists of values make the same text; hashed as one
+  // text (the same digest as fed piece by piece, for a fraction of the calls).
+  let text = '';
   for (const c of TWIN_COLUMNS) {
     const v = String(row[c]);
-    h.update(`${v.length}:`).update(v);
+    text += `${v.length}:${v}`;
   }
-  return h.digest('base64url').slice(0, 22);
+  return createHash('sha256').update(text).digest('base64url').slice(0, 22);
 }
 
 function compileOrderWrites(db: Kysely<Database>, dialect: Dialect, kinds: [string, Kind][], typeKinds: Kind[][]): Shaped[] {

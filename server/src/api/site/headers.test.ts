@@ -42,6 +42,10 @@ describe('security headers', () => {
       expect(res.headers['x-content-type-options']).toBe('nosniff');
       expect(res.headers['x-frame-options']).toBe('SAMEORIGIN');
       expect(res.headers['content-security-policy']).toBeDefined();
+      // The rest of helmet's set comes along.
+      expect(res.headers['strict-transport-security']).toBe('max-age=31536000; includeSubDomains');
+      expect(res.headers['cross-origin-opener-policy']).toBe('same-origin');
+      expect(res.headers['x-dns-prefetch-control']).toBe('off');
     });
 
     it('lets the app page load only from our own origins', async () => {

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import helmet from '@fastify/helmet';
+import helmet, { type HelmetOptions } from 'helmet';
 import type { AppContext } from '../context';
 import { appConfigFor } from './routes';
 
@@ -79,6 +79,25 @@ export function appPagePolicy(
 }
 
 /**
+ * The headers helmet sets with these options. They are the same for every
+ * reply, so they are taken once from its middleware rather than made again
+ * for each request.
+ */
+export function helmetHeaders(options: HelmetOptions): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const recorder = {
+    setHeader(name: string, value: unknown) {
+      headers[name.toLowerCase()] = String(value);
+    },
+    removeHeader() {},
+  };
+  helmet(options)({} as never, recorder as never, (err?: unknown) => {
+    if (err) throw err;
+  });
+  return headers;
+}
+
+/**
  * Security headers on every reply: helmet's set with no Referer at all (the
  * session token travels in query strings), and a content policy of our own
  * origins on pages. A route that sends its own policy (the sandbox checkout,
@@ -88,11 +107,14 @@ export function installSecurityHeaders(app: FastifyInstance, ctx: AppContext): v
   const index = path.join(ctx.clientDist, 'index.html');
   const styleHashes = fs.existsSync(index) ? inlineStyleHashes(fs.readFileSync(index, 'utf8')) : [];
 
-  app.register(helmet, {
-    global: true,
+  const headers = helmetHeaders({
     contentSecurityPolicy: false,
     referrerPolicy: { policy: 'no-referrer' },
     xFrameOptions: { action: 'sameorigin' },
+  });
+  app.addHook('onRequest', (_req, reply, done) => {
+    reply.headers(headers);
+    done();
   });
 
   app.addHook('onSend', (req, reply, payload, done) => {
