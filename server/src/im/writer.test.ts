@@ -156,6 +156,24 @@ describe.skipIf(onPostgres)('the chat writer on SQLite', () => {
     expect({ content: last.content, count: Number(last.count) }).toEqual({ content: '120:119', count: 130 });
   });
 
+  it("hands the lane's next batch to the store before the messages of the one that committed go on", async () => {
+    const [a, b] = [await makeUser(store), await makeUser(store)];
+    const gated = gatedStore(real);
+    const writer = new ChatWriter(store.db, { dialect: store.dialect, depth: 1, transact: (q) => gated.transact(q) });
+    const first = writer.write(text(a.id, b.id, 'first', 960));
+    await turn();
+    const second = writer.write(text(b.id, a.id, 'second', 961));
+    await turn();
+    expect(gated.sent).toBe(1);
+    gated.release();
+    gated.hold();
+    await first;
+    // The store already has the second while the first is being relayed.
+    expect(gated.sent).toBe(2);
+    gated.release();
+    expect(await second).toBeGreaterThan(await first);
+  });
+
   it.each([
     // The messages of the turns beyond the depth wait, and then go together.
     ['hands later batches on while one commits, up to the depth', 3, 3, 4],

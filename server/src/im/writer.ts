@@ -163,17 +163,22 @@ export class ChatWriter {
     lane.busy += 1;
     const messages = batch.map((w) => w.m);
     const written = this.postgres ? writeBatchPg(this.db, this.runPg, messages) : writeBatch(this.transact, messages);
-    written
-      .then(
-        (ids) => batch.forEach((w, i) => w.resolve(ids[i])),
-        (err: unknown) => {
-          for (const w of batch) w.reject(err);
-        },
-      )
-      .finally(() => {
-        lane.busy -= 1;
-        if (lane.queue.length) this.startSoon(lane);
-      });
+    // The lane's next batch goes before this one's messages are handed on: what queued meanwhile is
+    // all there already, and the store writes it while the event loop relays these.
+    const done = () => {
+      lane.busy -= 1;
+      if (lane.queue.length) this.start(lane);
+    };
+    written.then(
+      (ids) => {
+        done();
+        batch.forEach((w, i) => w.resolve(ids[i]));
+      },
+      (err: unknown) => {
+        done();
+        for (const w of batch) w.reject(err);
+      },
+    );
     // What is left over a full batch goes at once where the lane has room.
     if (lane.queue.length) this.startSoon(lane);
   }
