@@ -25,7 +25,11 @@ function named(text, values) {
   return name === undefined ? { text, values } : { name, text, values };
 }
 
+const resultOf = (r) => ({ rows: r.command === 'SELECT' || r.fields.length ? r.rows : undefined, changes: r.rowCount ?? undefined });
+
 async function run(batch) {
+  // One statement is a transaction of its own: no begin and commit, two round trips fewer.
+  if (batch.length === 1) return [resultOf(await pool.query(named(batch[0].sql, batch[0].params)))];
   const client = await pool.connect();
   let broken = false;
   try {
@@ -33,8 +37,7 @@ async function run(batch) {
     const results = [];
     try {
       for (const q of batch) {
-        const r = await client.query(named(q.sql, q.params));
-        results.push({ rows: r.command === 'SELECT' || r.fields.length ? r.rows : undefined, changes: r.rowCount ?? undefined });
+        results.push(resultOf(await client.query(named(q.sql, q.params))));
       }
       await client.query('commit');
     } catch (err) {
