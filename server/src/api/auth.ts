@@ -49,7 +49,7 @@ export async function viewerOf(req: FastifyRequest, ctx: AppContext): Promise<nu
   const b = (req.body ?? {}) as { create_time?: unknown };
   const fromBody = typeof b.create_time === 'string' || typeof b.create_time === 'number' ? String(b.create_time) : '';
   const token = (q.create_time || fromBody).slice(0, 256);
-  return token ? resolveSession(ctx.db, token, ctx.config.sessionTtlDays, ctx.now()) : null;
+  return token ? resolveSession(ctx.db, token, ctx.config.sessionTtlDays, ctx.now(), ctx.db, req.after) : null;
 }
 
 /**
@@ -70,7 +70,7 @@ export function installAuth(app: FastifyInstance, ctx: Pick<AppContext, 'db' | '
     if (mode === 'none') return;
 
     const token = tokenOf(request);
-    const userId = token ? await resolveSession(ctx.db, token, ctx.config.sessionTtlDays, ctx.now(), reads) : null;
+    const userId = token ? await resolveSession(ctx.db, token, ctx.config.sessionTtlDays, ctx.now(), reads, request.after) : null;
     if (userId === null) {
       if (mode === 'required') {
         return reply.code(200).send({ code: ReplyCode.SESSION_REFUSED, msg: ReplyText.SESSION_REFUSED });

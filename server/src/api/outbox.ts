@@ -1,4 +1,3 @@
-import { AsyncLocalStorage } from 'node:async_hooks';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { AppContext } from './context';
 
@@ -11,41 +10,54 @@ import type { AppContext } from './context';
  */
 export type AfterTask = (ctx: AppContext, log: FastifyBaseLogger) => Promise<void>;
 
-interface Pending {
-  tasks: Map<string, AfterTask>;
+/**
+ * The tasks one request queued, handed down to the writes that queue them
+ * (`req.after`). It is passed along rather than found from where the code
+ * runs: tracking that for every promise of every request cost the event loop
+ * more than the tasks ever did. Where there is none (outside a request)
+ * nothing is queued: the change stands, only the live message about it is
+ * not sent.
+ */
+export class AfterRequest {
+  private readonly tasks = new Map<string, AfterTask>();
+
+  /** Queues a task for when the request has ended; tasks of one key run once. */
+  add(key: string, task: AfterTask): void {
+    this.tasks.set(key, task);
+  }
+
+  get size(): number {
+    return this.tasks.size;
+  }
+
+  /** Runs what was queued, in order, each on its own: one failing does not keep the others back. */
+  async run(ctx: AppContext, log: FastifyBaseLogger): Promise<void> {
+    const tasks = [...this.tasks.values()];
+    this.tasks.clear();
+    for (const t of tasks) {
+      try {
+        await t(ctx, log);
+      } catch (err) {
+        log.warn({ err }, 'after-request task failed');
+      }
+    }
+  }
 }
 
-const pending = new AsyncLocalStorage<Pending>();
-
-/**
- * Queues a task for when the current request has ended; tasks of one key run
- * once. Outside a request nothing is queued (the caller's change stands; only
- * the live message about it is not sent) and false is returned.
- */
-export function afterRequest(key: string, task: AfterTask): boolean {
-  const p = pending.getStore();
-  if (!p) return false;
-  p.tasks.set(key, task);
-  return true;
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** What this request leaves for after its reply. */
+    after: AfterRequest;
+  }
 }
 
 export function installOutbox(app: FastifyInstance, ctx: AppContext): void {
+  app.decorateRequest('after', null as unknown as AfterRequest);
   app.addHook('onRequest', (req, _reply, done) => {
-    const p: Pending = { tasks: new Map() };
-    (req as { outbox?: Pending }).outbox = p;
-    pending.run(p, done);
+    req.after = new AfterRequest();
+    done();
   });
   app.addHook('onResponse', async (req) => {
-    const p = (req as { outbox?: Pending }).outbox;
-    if (!p || p.tasks.size === 0) return;
-    const tasks = [...p.tasks.values()];
-    p.tasks.clear();
-    for (const t of tasks) {
-      try {
-        await t(ctx, req.log);
-      } catch (err) {
-        req.log.warn({ err }, 'after-request task failed');
-      }
-    }
+    if (req.after?.size) await req.after.run(ctx, req.log);
   });
 }

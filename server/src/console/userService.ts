@@ -7,6 +7,7 @@ import type {
 } from '@velmora/protocol';
 import type { Database, UserRow } from '../db/schema';
 import { endAllSessions } from '../api/account/sessions';
+import type { AfterRequest } from '../api/outbox';
 import { recordAudit } from './audit';
 import { ConsoleError, requireReason } from './errors';
 
@@ -152,6 +153,8 @@ export async function userDetail(db: Kysely<Database>, userId: number): Promise<
 export interface Actor {
   operatorId: number;
   now: number;
+  /** The request's queue of live messages (the IM servers close a disabled user's sockets). */
+  after?: AfterRequest;
 }
 
 // PostgreSQL: the row is locked so two operators' changes do not interleave; SQLite writes one transaction at a time.
@@ -178,7 +181,7 @@ async function disableIn(trx: Transaction<Database>, actor: Actor, userId: numbe
     now: actor.now,
   });
   // Every device is signed out; the IM servers close the user's sockets once the request has ended.
-  await endAllSessions(trx, userId);
+  await endAllSessions(trx, userId, actor.after);
 }
 
 /** Disables an account: its sessions end at once and it cannot sign in until enabled. */

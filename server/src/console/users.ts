@@ -18,7 +18,7 @@ const REASON_BODY = {
 /** Users: search, detail, disabling and enabling (admin only). */
 export function registerUserRoutes(scope: FastifyInstance, ctx: AppContext): void {
   const config = { auth: 'none', role: 'admin' } as const;
-  const actor = (req: Parameters<typeof operatorOf>[0]) => ({ operatorId: operatorOf(req).id, now: ctx.now() });
+  const actor = (req: Parameters<typeof operatorOf>[0]) => ({ operatorId: operatorOf(req).id, now: ctx.now(), after: req.after });
 
   scope.get<{ Querystring: { q?: string; page: number; size: number } }>(
     '/users',

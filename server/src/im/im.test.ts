@@ -395,14 +395,14 @@ describe('keep-alive and ending sessions', () => {
             await store.db
               .transaction()
               .execute(async (trx) => {
-                await recordNotice(trx, { userId: req.body.user, type: 1, jobId: req.body.job, now: 1 });
+                await recordNotice(trx, { userId: req.body.user, type: 1, jobId: req.body.job, now: 1 }, req.after);
                 if (req.body.fail) throw new Error('rolled back');
               })
               .catch(() => {});
             return { ok: true };
           });
           app.post<{ Body: { user: number } }>('/t/end', { config: { auth: 'none' } }, async (req) => {
-            await endAllSessions(store.db, req.body.user);
+            await endAllSessions(store.db, req.body.user, req.after);
             return { ok: true };
           });
         },

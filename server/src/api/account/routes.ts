@@ -131,7 +131,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): vo
     '/app/Login/logout',
     { config: { auth: 'required' }, schema: appSchema({ properties: { create_time: text(256), userid: idField } }) },
     async (req) => {
-      await endSession(ctx.db, req.userId!, tokenOf(req));
+      await endSession(ctx.db, req.userId!, tokenOf(req), req.after);
       return done(AccountText.SIGNED_OUT);
     },
   );
@@ -167,7 +167,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): vo
       }),
     },
     async (req) => {
-      const user = await account.updateProfile(deps, req.userId!, req.body, ownOrigins(req, ctx));
+      const user = await account.updateProfile({ ...deps, after: req.after }, req.userId!, req.body, ownOrigins(req, ctx));
       return ok(userRecord(user, tokenOf(req)), AccountText.UPDATED);
     },
   );
@@ -199,7 +199,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): vo
     async (req) => {
       const deleter = TABLE_DELETERS[req.body.table];
       if (!deleter) throw refused('暂不支持删除该内容');
-      return done(await deleter(deps, req.userId!, String(req.body.table_id).trim(), String(req.body.userid ?? '').trim()));
+      return done(await deleter({ ...deps, after: req.after }, req.userId!, String(req.body.table_id).trim(), String(req.body.userid ?? '').trim()));
     },
   );
 

@@ -13,7 +13,7 @@ import type { WechatIdentity } from '../../providers/wechat';
 import { ImTopic, type ProfileChangedMessage } from '../../im/keys';
 import type { AppContext } from '../context';
 import { refused, ReplyError } from '../envelope';
-import { afterRequest } from '../outbox';
+import type { AfterRequest } from '../outbox';
 import { removeCompany } from '../recruitment/positions';
 import { removeResume } from '../recruitment/resumes';
 import { bindPendingInvitation, creditReward } from '../referral/service';
@@ -67,6 +67,8 @@ export const AccountText = {
 export interface AccountDeps {
   ctx: AppContext;
   providers: AccountProviders;
+  /** The request's queue of live messages, where it changes what other processes show. */
+  after?: AfterRequest;
 }
 
 const WECHAT_GRANT_TTL_S = 600;
@@ -385,7 +387,7 @@ export async function updateProfile(d: AccountDeps, userId: number, change: Prof
   if (Object.keys(set).length) await db.updateTable('users').set(set).where('id', '=', userId).execute();
   if (set.truename !== undefined || set.head_img !== undefined) {
     // The IM servers keep the sender's name and avatar per socket.
-    afterRequest(`profile-changed:${userId}`, async (ctx) => {
+    d.after?.add(`profile-changed:${userId}`, async (ctx) => {
       ctx.bus.publish(ImTopic.profileChanged, { user_id: userId } satisfies ProfileChangedMessage);
     });
   }
@@ -482,7 +484,7 @@ export async function cancelAccount(d: AccountDeps, userId: number): Promise<voi
       .execute();
     // Out of every team: the one joined, and the own one with its members.
     await leaveTeams(trx, userId);
-    await endAllSessions(trx, userId);
+    await endAllSessions(trx, userId, d.after);
   });
   if (ordersChanged) d.ctx.jobList.changed();
 }

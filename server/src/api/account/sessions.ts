@@ -3,7 +3,7 @@ import type { Database } from '../../db/schema';
 import { filled, shapedOf, slot, type Shaped } from '../../db/shaped';
 import { newToken, sha256Hex } from '../../lib/secrets';
 import { ImTopic, type SessionEndedMessage } from '../../im/keys';
-import { afterRequest } from '../outbox';
+import type { AfterRequest } from '../outbox';
 
 const nowSeconds = () => Math.floor(Date.now() / 1000);
 
@@ -24,8 +24,8 @@ export async function createSession(db: Kysely<Database>, userId: number, now = 
  * Once the request has ended, the IM servers check the user's sockets
  * against the store again and close those whose session is gone.
  */
-function tellSessionsEnded(userId: number): void {
-  afterRequest(`sessions-ended:${userId}`, async (ctx) => {
+function tellSessionsEnded(userId: number, after: AfterRequest | undefined): void {
+  after?.add(`sessions-ended:${userId}`, async (ctx) => {
     ctx.bus.publish(ImTopic.sessionEnded, { user_id: userId } satisfies SessionEndedMessage);
   });
 }
@@ -34,7 +34,7 @@ function tellSessionsEnded(userId: number): void {
  * Ends the one session of this token (sign-out on one phone); the user's
  * other sessions stay. Gives whether there was such a session of the user.
  */
-export async function endSession(db: Kysely<Database>, userId: number, token: string): Promise<boolean> {
+export async function endSession(db: Kysely<Database>, userId: number, token: string, after?: AfterRequest): Promise<boolean> {
   if (!token) return false;
   const r = await db
     .deleteFrom('sessions')
@@ -42,14 +42,14 @@ export async function endSession(db: Kysely<Database>, userId: number, token: st
     .where('user_id', '=', userId)
     .executeTakeFirst();
   const ended = Number(r.numDeletedRows) > 0;
-  if (ended) tellSessionsEnded(userId);
+  if (ended) tellSessionsEnded(userId, after);
   return ended;
 }
 
 /** Ends every session of the user (cancellation, disabling). */
-export async function endAllSessions(db: Kysely<Database>, userId: number): Promise<void> {
+export async function endAllSessions(db: Kysely<Database>, userId: number, after?: AfterRequest): Promise<void> {
   await db.deleteFrom('sessions').where('user_id', '=', userId).execute();
-  tellSessionsEnded(userId);
+  tellSessionsEnded(userId, after);
 }
 
 // The lookup runs on every request with a session: compiled once per connection it runs on, as building
@@ -67,6 +67,7 @@ export async function resolveSession(
   ttlDays: number,
   now = nowSeconds(),
   reads: Kysely<Database> = db,
+  after?: AfterRequest,
 ): Promise<number | null> {
   if (!token) return null;
   const hash = sha256Hex(token);
@@ -86,7 +87,7 @@ export async function resolveSession(
   if (!row) return null;
   if (now - row.last_used_at > ttlDays * 86400) {
     await db.deleteFrom('sessions').where('token_hash', '=', hash).execute();
-    tellSessionsEnded(row.user_id);
+    tellSessionsEnded(row.user_id, after);
     return null;
   }
   if (row.status !== 'active') return null;

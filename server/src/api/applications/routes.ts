@@ -33,6 +33,7 @@ export function registerApplicationRoutes(app: FastifyInstance, ctx: AppContext)
           amount: b.baojia,
           shareId: b.share_id,
           now: ctx.now(),
+          after: req.after,
         });
         ctx.jobList.changed();
         return ok({ baojia_id: res.baojia_id }, res.msg);

@@ -5,6 +5,7 @@ import { yuanToFen } from '../../lib/format';
 import { isUniqueViolation } from '../../lib/unique';
 import { refused } from '../envelope';
 import { recordNotice } from '../notices/store';
+import type { AfterRequest } from '../outbox';
 import { periodOver } from '../payments/guards';
 import { paymentUnderWay } from '../payments/service';
 import { NO_CARD, NOT_VERIFIED, workerStatus } from '../workers/service';
@@ -19,6 +20,8 @@ export interface Application {
   amount?: string;
   shareId?: string;
   now: number;
+  /** The request's queue of live messages (the notices' frames). */
+  after?: AfterRequest;
 }
 
 const MAX_QUOTE_FEN = 100_000_000;
@@ -117,9 +120,9 @@ export async function apply(db: Kysely<Database>, a: Application): Promise<{ bao
         .executeTakeFirstOrThrow();
 
       if (a.kind === 'quote') {
-        await recordNotice(trx, { userId: job.userid, type: NoticeType.QUOTED, jobId: a.jobId, now: a.now });
+        await recordNotice(trx, { userId: job.userid, type: NoticeType.QUOTED, jobId: a.jobId, now: a.now }, a.after);
       } else if (counted.baojia_num === counted.antian_people) {
-        await recordNotice(trx, { userId: job.userid, type: NoticeType.STAFFED, jobId: a.jobId, now: a.now });
+        await recordNotice(trx, { userId: job.userid, type: NoticeType.STAFFED, jobId: a.jobId, now: a.now }, a.after);
       }
       return id;
     });

@@ -17,9 +17,9 @@ describe('system notices', () => {
     const kept = await makeJob(t.store, me.id, { types: [[11, '水电工']] });
     const gone = await makeJob(t.store, me.id);
     for (let i = 0; i < NOTICE_PAGE_SIZE + 2; i++) {
-      await recordNotice(t.store.db, { userId: me.id, type: NoticeType.QUOTED, jobId: kept, now: 1000 + i });
+      await recordNotice(t.store.db, { userId: me.id, type: NoticeType.QUOTED, jobId: kept, now: 1000 + i }, undefined);
     }
-    await recordNotice(t.store.db, { userId: me.id, type: NoticeType.COMPLETED, jobId: gone, now: 5000 });
+    await recordNotice(t.store.db, { userId: me.id, type: NoticeType.COMPLETED, jobId: gone, now: 5000 }, undefined);
     await t.store.db.updateTable('find_job').set({ status: 'deleted' }).where('id', '=', gone).execute();
 
     const summary = async () => (await call(t.app, '/app/Bselect/get_xiaoxi_tj', { userid: me.id }, { token: me.token })).json();

@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 import { NOTICE_TEXT, type NoticeTypeValue, type OrderFrame } from '@velmora/protocol';
 import type { Database } from '../../db/schema';
 import { deliveryOf, ImTopic } from '../../im/keys';
-import { afterRequest } from '../outbox';
+import type { AfterRequest } from '../outbox';
 
 /** The title of the live frame; the notice's own text is its content. */
 export const ORDER_FRAME_TITLE = '系统通知';
@@ -16,13 +16,14 @@ export const ORDER_FRAME_TITLE = '系统通知';
 export async function recordNotice(
   db: Kysely<Database>,
   n: { userId: number; type: NoticeTypeValue; jobId: number; now: number },
+  after: AfterRequest | undefined,
 ): Promise<void> {
   const { id } = await db
     .insertInto('notices')
     .values({ user_id: n.userId, type: n.type, content: NOTICE_TEXT[n.type], job_id: n.jobId, create_time: n.now })
     .returning('id')
     .executeTakeFirstOrThrow();
-  afterRequest(`notice:${id}`, async (ctx) => {
+  after?.add(`notice:${id}`, async (ctx) => {
     const row = await ctx.db
       .selectFrom('notices')
       .select(['user_id', 'content', 'job_id'])

@@ -76,13 +76,13 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: AppContext, payme
       }),
     },
     async (req) =>
-      done(await orders.cancelOrder(deps, uid(req), { jobId: req.body.job_id, reason: req.body.quxiao_status, text: req.body.quxiao_text.trim() })),
+      done(await orders.cancelOrder({ ...deps, after: req.after }, uid(req), { jobId: req.body.job_id, reason: req.body.quxiao_status, text: req.body.quxiao_text.trim() })),
   );
 
   app.post<{ Body: { job_id: number } }>(
     '/app/Bupdate/wangong',
     { config: auth, schema: appSchema({ required: ['job_id'], properties: { job_id: id, userid } }) },
-    async (req) => done(await orders.reportDone(deps, uid(req), req.body.job_id)),
+    async (req) => done(await orders.reportDone({ ...deps, after: req.after }, uid(req), req.body.job_id)),
   );
 
   app.post<{ Body: { job_id: number } }>(

@@ -17,6 +17,7 @@ import { refused } from '../envelope';
 import { JOB_PAGE_SIZE } from '../jobs/service';
 import { jobSummary, LIST_COLUMNS } from '../jobs/present';
 import { recordNotice } from '../notices/store';
+import type { AfterRequest } from '../outbox';
 import { lockOrder } from '../payments/guards';
 import { paymentUnderWay, refundPayment, type PaymentDeps } from '../payments/service';
 
@@ -27,6 +28,8 @@ export interface OrderDeps {
   payments: PaymentDeps;
   /** Called after any write that changes what the job lists show. */
   changed: () => void;
+  /** The request's queue of live messages (the notices' frames). */
+  after?: AfterRequest;
 }
 
 /** What the deletions of `table_delete` need. */
@@ -325,7 +328,7 @@ export async function cancelOrder(d: OrderDeps, userId: number, p: { jobId: numb
       .returning('id')
       .executeTakeFirst();
     if (!done) throw refused(OrderText.WRONG_STAGE);
-    if (job.worker_id) await recordNotice(trx, { userId: job.worker_id, type: NoticeType.CANCELLED, jobId: job.id, now });
+    if (job.worker_id) await recordNotice(trx, { userId: job.worker_id, type: NoticeType.CANCELLED, jobId: job.id, now }, d.after);
     const pay = await trx
       .updateTable('payments')
       .set({ status: 'refunding' })
@@ -359,7 +362,7 @@ export async function reportDone(d: OrderDeps, userId: number, jobId: number): P
       .returning('id')
       .executeTakeFirst();
     if (!done) throw refused(OrderText.WRONG_STAGE);
-    await recordNotice(trx, { userId: job.userid, type: NoticeType.COMPLETED, jobId, now });
+    await recordNotice(trx, { userId: job.userid, type: NoticeType.COMPLETED, jobId, now }, d.after);
   });
   d.changed();
   return OrderText.DONE;

@@ -97,7 +97,7 @@ export function registerPaymentRoutes(app: FastifyInstance, ctx: AppContext, pro
         const done = await handleDepositNotify(deps, req.body);
         return reply.type('text/plain; charset=utf-8').send(done === 'rejected' ? 'failure' : 'success');
       }
-      const outcome = await handleNotify(deps, req.body);
+      const outcome = await handleNotify({ ...deps, after: req.after }, req.body);
       if (outcome === 'paid') ctx.jobList.changed();
       return reply.type('text/plain; charset=utf-8').send(outcome === 'rejected' ? 'failure' : 'success');
     },
@@ -182,7 +182,7 @@ export function registerPaymentRoutes(app: FastifyInstance, ctx: AppContext, pro
         ? await ctx.db.selectFrom('shequ_deposit').select('status').where('out_trade_no', '=', notify.out_trade_no).executeTakeFirst()
         : await ctx.db.selectFrom('payments').select('status').where('out_trade_no', '=', notify.out_trade_no).executeTakeFirst();
       if (pay?.status === 'closed') throw refused('交易已关闭');
-      const outcome = await (deposit ? handleDepositNotify : handleNotify)(deps, notify);
+      const outcome = await (deposit ? handleDepositNotify : handleNotify)({ ...deps, after: req.after }, notify);
       if (outcome !== 'paid' && outcome !== 'repeated') throw refused('支付失败');
       ctx.jobList.changed();
       return ok({ out_trade_no: notify.out_trade_no }, '支付成功');

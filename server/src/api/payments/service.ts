@@ -7,6 +7,7 @@ import type { AlipayProvider } from '../../providers/alipay';
 import { ProviderError } from '../../providers/http';
 import { refused } from '../envelope';
 import { recordNotice } from '../notices/store';
+import type { AfterRequest } from '../outbox';
 import { lockOrder, openPayment, PAYMENT_TTL_S, periodEnd, periodOver } from './guards';
 
 export { PAYMENT_TTL_S } from './guards';
@@ -17,6 +18,8 @@ export interface PaymentDeps {
   now: () => number;
   /** Told when a notify or a refund needs an operator's eye (never with keys or signatures). */
   warn: (info: Record<string, unknown>, msg: string) => void;
+  /** The request's queue of live messages (the notices' frames). */
+  after?: AfterRequest;
 }
 
 /**
@@ -273,7 +276,7 @@ export async function handleNotify(deps: PaymentDeps, fields: Record<string, str
       .where('accepted', '=', 1)
       .execute();
     for (const w of workers) {
-      await recordNotice(trx, { userId: w.people_id, type: NoticeType.QUOTE_ACCEPTED, jobId: pay.job_id, now });
+      await recordNotice(trx, { userId: w.people_id, type: NoticeType.QUOTE_ACCEPTED, jobId: pay.job_id, now }, deps.after);
     }
     // Another open checkout of the order can no longer be paid for anything.
     await trx.updateTable('payments').set({ status: 'closed' }).where('job_id', '=', pay.job_id).where('status', '=', 'pending').execute();
