@@ -89,6 +89,34 @@ describe.each(forms)('the %s bus', (_form, make) => {
     expect(atA).toEqual([1, 3]);
   });
 
+  it.skipIf(!make)('takes bytes as bytes, each handler a copy of its own, in order with JSON of the same turn', async () => {
+    const { a, b, errors } = await start();
+    const atB: unknown[] = [];
+    const seen: unknown[] = [];
+    b.subscribe('t', (p) => atB.push(p));
+    b.subscribe('t', (p) => {
+      seen.push(p);
+      if (Buffer.isBuffer(p)) p.fill(0); // a handler that spoils its copy spoils no other
+    });
+    await Promise.all([a.ready(), b.ready()]);
+    const sent = Buffer.from('{"type":"chat","text":"你好"}');
+    a.publish('t', sent);
+    a.publish('t', Buffer.alloc(0));
+    a.publish('t', { n: 1 });
+    a.publish('t', new Uint8Array([1, 2, 255]));
+    sent.fill(0); // what was sent, not a live buffer
+    await until(atB, 4);
+    await settle(50);
+    expect(atB.map((p) => (Buffer.isBuffer(p) ? ['bytes', p.toString('hex')] : p))).toEqual([
+      ['bytes', Buffer.from('{"type":"chat","text":"你好"}').toString('hex')],
+      ['bytes', ''],
+      { n: 1 },
+      ['bytes', '0102ff'],
+    ]);
+    expect(seen).toHaveLength(4);
+    expect(errors).toEqual([]);
+  });
+
   it.skipIf(!make)('keeps topics apart, stops after unsubscribe, and sends null for no payload', async () => {
     const { a, b } = await start();
     const got: [string, unknown][] = [];

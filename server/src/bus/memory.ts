@@ -33,14 +33,18 @@ export class MemoryHub {
   }
 }
 
-/** The payload as it travels: JSON, taken when it is published (undefined becomes null). */
-export const encode = (payload: unknown): string => JSON.stringify(payload ?? null);
+/**
+ * The payload as it travels, taken when it is published: bytes as they are
+ * (a copy), anything else as JSON (undefined becomes null).
+ */
+export const encode = (payload: unknown): string | Buffer =>
+  payload instanceof Uint8Array ? Buffer.from(payload) : JSON.stringify(payload ?? null);
 
 /** Each handler gets a copy of its own, as when the message came from another process. */
-export function deliver(handlers: BusHandler[], json: string, from: string, topic: string, onError: BusErrorSink): void {
+export function deliver(handlers: BusHandler[], body: string | Buffer, from: string, topic: string, onError: BusErrorSink): void {
   for (const h of handlers) {
     try {
-      h(JSON.parse(json), from);
+      h(typeof body === 'string' ? JSON.parse(body) : Buffer.from(body), from);
     } catch (err) {
       onError(err, `bus handler of ${topic}`);
     }
@@ -70,7 +74,8 @@ export function deliverEach(handlers: BusHandler[], jsonArray: string, from: str
 /** A message published and not yet handed on. */
 export interface Outgoing {
   topic: string;
-  json: string;
+  /** JSON, or the bytes of a payload published as bytes. */
+  body: string | Buffer;
   /** Not for this process's own subscribers. */
   othersOnly: boolean;
 }
@@ -85,8 +90,8 @@ export class Outbox {
 
   constructor(private readonly flush: (messages: Outgoing[]) => void) {}
 
-  push(topic: string, json: string, othersOnly = false): void {
-    this.queue.push({ topic, json, othersOnly });
+  push(topic: string, body: string | Buffer, othersOnly = false): void {
+    this.queue.push({ topic, body, othersOnly });
     if (this.queue.length === 1) setImmediate(() => this.flushNow());
   }
 
@@ -98,12 +103,12 @@ export class Outbox {
   }
 }
 
-/** Consecutive messages of one topic, at most `max` together, in order. */
+/** Consecutive messages of one topic and of one kind (JSON or bytes), at most `max` together, in order. */
 export function runsOf(messages: Outgoing[], max: number): Outgoing[][] {
   const runs: Outgoing[][] = [];
   for (const m of messages) {
     const last = runs[runs.length - 1];
-    if (last && last[0].topic === m.topic && last.length < max) last.push(m);
+    if (last && last[0].topic === m.topic && typeof last[0].body === typeof m.body && last.length < max) last.push(m);
     else runs.push([m]);
   }
   return runs;
@@ -116,7 +121,7 @@ export class MemoryBus implements EventBus {
   private readonly unsubs = new Set<() => void>();
   private closed = false;
   private readonly outbox = new Outbox((messages) => {
-    for (const m of messages) deliver(this.hub.handlers(m.topic, m.othersOnly ? this : undefined), m.json, this.instanceId, m.topic, this.onError);
+    for (const m of messages) deliver(this.hub.handlers(m.topic, m.othersOnly ? this : undefined), m.body, this.instanceId, m.topic, this.onError);
   });
 
   constructor(

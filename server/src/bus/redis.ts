@@ -6,9 +6,14 @@ import { checkTopic, type BusErrorSink, type BusHandler, type EventBus, type Pub
 
 // A message on the wire: the sender's instance id, a space, the payload's JSON;
 // or, for several payloads of one topic published in one turn, the id, a
-// space, MANY and a JSON array of them.
+// space, MANY and a JSON array of them; or, for payloads published as bytes,
+// the id, a space, BYTES and each payload as its length (4 bytes, big-endian)
+// and its bytes.
 const SEP = ' ';
 const MANY = '*';
+const BYTES = '#';
+const SEP_BYTE = SEP.charCodeAt(0);
+const BYTES_BYTE = BYTES.charCodeAt(0);
 /** Payloads in one Redis message at most, so a receiver's parse of one stays short. */
 const MANY_MAX = 1000;
 
@@ -91,8 +96,35 @@ export class RedisBus implements EventBus {
     // dropped by their first bytes, before any decoding ("message" listeners
     // would have every message turned into text first).
     this.sub.on('messageBuffer', (channel: Buffer, text: Buffer) => {
-      if (!isOwn(text, this.ownMark)) this.received(channel.toString(), text.toString());
+      if (isOwn(text, this.ownMark)) return;
+      const at = text.indexOf(SEP_BYTE);
+      if (at > 0 && text[at + 1] === BYTES_BYTE) this.receivedBytes(channel.toString(), text.toString('latin1', 0, at), text.subarray(at + 2));
+      else this.received(channel.toString(), text.toString());
     });
+  }
+
+  /** Payloads published as bytes: the first handler gets each as a view of the message (which nothing else holds), the others copies. */
+  private receivedBytes(channel: string, from: string, body: Buffer): void {
+    if (!channel.startsWith(this.prefix) || from === this.instanceId) return;
+    const topic = channel.slice(this.prefix.length);
+    const handlers = this.topics.get(topic);
+    if (!handlers) return;
+    for (let at = 0; at + 4 <= body.length; ) {
+      const end = at + 4 + body.readUInt32BE(at);
+      if (end > body.length) return this.onError(new Error('a message of bytes ends inside a payload'), `bus message of ${topic}`);
+      const payload = body.subarray(at + 4, end);
+      let first = true;
+      for (const h of [...handlers]) {
+        const own = first ? payload : Buffer.from(payload);
+        first = false;
+        try {
+          h(own, from);
+        } catch (err) {
+          this.onError(err, `bus handler of ${topic}`);
+        }
+      }
+      at = end;
+    }
   }
 
   private received(channel: string, text: string): void {
@@ -115,14 +147,32 @@ export class RedisBus implements EventBus {
 
   private flush(messages: Outgoing[]): void {
     for (const m of messages) {
-      if (!m.othersOnly) deliver([...(this.topics.get(m.topic) ?? [])], m.json, this.instanceId, m.topic, this.onError);
+      if (!m.othersOnly) deliver([...(this.topics.get(m.topic) ?? [])], m.body, this.instanceId, m.topic, this.onError);
     }
     if (this.closed) return;
     for (const run of runsOf(messages, MANY_MAX)) {
       const { topic } = run[0];
-      const text = run.length === 1 ? this.instanceId + SEP + run[0].json : `${this.instanceId}${SEP}${MANY}[${run.map((m) => m.json).join(',')}]`;
-      this.pub.publish(this.prefix + topic, text).catch((err) => this.onError(err, `bus: publish ${topic}`));
+      this.pub.publish(this.prefix + topic, this.wire(run)).catch((err) => this.onError(err, `bus: publish ${topic}`));
     }
+  }
+
+  /** A run of one topic and kind as one Redis message. */
+  private wire(run: Outgoing[]): string | Buffer {
+    const first = run[0].body;
+    if (typeof first === 'string') {
+      return run.length === 1 ? this.instanceId + SEP + first : `${this.instanceId}${SEP}${MANY}[${run.map((m) => m.body).join(',')}]`;
+    }
+    let size = this.ownMark.length + 1;
+    for (const m of run) size += 4 + m.body.length;
+    const out = Buffer.allocUnsafe(size);
+    let at = this.ownMark.copy(out, 0);
+    out[at++] = BYTES_BYTE;
+    for (const m of run) {
+      const bytes = m.body as Buffer;
+      at = out.writeUInt32BE(bytes.length, at);
+      at += bytes.copy(out, at);
+    }
+    return out;
   }
 
   subscribe<T>(topic: string, handler: BusHandler<T>): () => void {

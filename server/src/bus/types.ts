@@ -10,7 +10,10 @@ export interface PublishOptions {
 }
 
 /**
- * Named topics of JSON messages between the processes of one deployment.
+ * Named topics of messages between the processes of one deployment: JSON,
+ * or bytes (a payload published as a Buffer or Uint8Array reaches every
+ * handler as a Buffer of its own, and is neither encoded nor parsed on the
+ * way, which is how the IM processes pass each other frames to write out).
  * A message reaches every subscriber of its topic, in this process and in
  * the others; `from` tells a subscriber whether it came from itself, so a
  * process that already acted on its own write can skip the echo.

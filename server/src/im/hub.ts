@@ -74,14 +74,14 @@ export class Hub {
     return n;
   }
 
-  /** Sends the text to every open socket of the user; returns how many got it. */
-  sendToUser(userId: number, text: string): number {
+  /** Sends a text frame (a text, or its UTF-8 bytes) to every open socket of the user; returns how many got it. */
+  sendToUser(userId: number, text: string | Buffer): number {
     let n = 0;
     const set = this.rooms.get(userId);
     if (!set) return 0;
     for (const c of set) {
       if (c.ws.readyState === c.ws.OPEN) {
-        c.ws.send(text);
+        c.ws.send(text, { binary: false });
         n += 1;
       }
     }

@@ -17,18 +17,38 @@ export const ImTopic = {
 } as const;
 
 /**
- * A frame for a user's sockets, as the JSON text they are sent: a receiving
- * process writes it out as it is, without parsing it into objects and
- * writing it again.
+ * A frame for a user's sockets, as bytes on the bus: the user's id (6 bytes,
+ * big-endian) and then the frame's JSON text as the sockets are sent it. A
+ * receiving process reads the id and writes the rest out as it is, without
+ * decoding, parsing or writing it again.
  */
-export interface DeliverMessage {
-  user_id: number;
-  text: string;
+export type DeliverMessage = Buffer;
+
+const USER_ID_BYTES = 6;
+
+export function deliveryOf(userId: number, frame: DeliveredFrame | string): DeliverMessage {
+  const text = typeof frame === 'string' ? frame : JSON.stringify(frame);
+  const out = Buffer.allocUnsafe(USER_ID_BYTES + Buffer.byteLength(text));
+  out.writeUIntBE(userId, 0, USER_ID_BYTES);
+  out.write(text, USER_ID_BYTES);
+  return out;
 }
 
-export function deliveryOf(userId: number, frame: DeliveredFrame): DeliverMessage {
-  return { user_id: userId, text: JSON.stringify(frame) };
+/**
+ * The user and the frame of a delivery, or null for what is none. A process
+ * of the build before (during a rolling upgrade) sends it as JSON, the
+ * frame's text beside the user's id: that is taken too.
+ */
+export function readDelivery(m: unknown): { userId: number; frame: Buffer | string } | null {
+  const earlier = m as { user_id?: unknown; text?: unknown } | null;
+  if (earlier && typeof earlier.user_id === 'number' && typeof earlier.text === 'string') return { userId: earlier.user_id, frame: earlier.text };
+  if (!(m instanceof Uint8Array) || m.length <= USER_ID_BYTES) return null;
+  const b = Buffer.isBuffer(m) ? m : Buffer.from(m.buffer, m.byteOffset, m.byteLength);
+  return { userId: b.readUIntBE(0, USER_ID_BYTES), frame: b.subarray(USER_ID_BYTES) };
 }
+
+/** The frame's bytes of a delivery made by `deliveryOf`, as its sockets are sent them. */
+export const frameOf = (delivery: DeliverMessage): Buffer => delivery.subarray(USER_ID_BYTES);
 
 export interface SessionEndedMessage {
   user_id: number;

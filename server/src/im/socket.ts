@@ -8,7 +8,7 @@ import { resolveSession } from '../api/account/sessions';
 import type { ImContext } from './context';
 import { EVENTS } from './events/index';
 import type { ImClient } from './hub';
-import { ImTopic, type DeliverMessage, type ProfileChangedMessage, type SessionEndedMessage } from './keys';
+import { ImTopic, readDelivery, type DeliverMessage, type ProfileChangedMessage, type SessionEndedMessage } from './keys';
 import { hostnameOf, originAllowed, uploadHosts } from './origins';
 
 export interface SocketTimings {
@@ -140,9 +140,9 @@ export function attachSockets(app: FastifyInstance, ctx: ImContext, timings: Soc
   app.server.on('upgrade', onUpgrade);
 
   const offDeliver = ctx.bus.subscribe<DeliverMessage>(ImTopic.deliver, (m) => {
-    if (!m || typeof m.user_id !== 'number' || typeof m.text !== 'string') return;
+    const d = readDelivery(m);
     // Every process hears every delivery: only one holding the user's sockets writes the frame out.
-    if (ctx.hub.holds(m.user_id)) ctx.hub.sendToUser(m.user_id, m.text);
+    if (d && ctx.hub.holds(d.userId)) ctx.hub.sendToUser(d.userId, d.frame);
   });
   const offEnded = ctx.bus.subscribe<SessionEndedMessage>(ImTopic.sessionEnded, (m) => {
     if (m && typeof m.user_id === 'number') for (const c of ctx.hub.clientsOf(m.user_id)) void recheckQuietly(c);

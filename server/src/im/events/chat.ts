@@ -2,7 +2,7 @@ import { CHAT_DEFAULT_NAME, type ChatFrame } from '@velmora/protocol';
 import { checkContent } from '../content';
 import { recordResumeSent } from '../conversations';
 import type { ImContext } from '../context';
-import { deliveryOf, ImTopic } from '../keys';
+import { deliveryOf, frameOf, ImTopic } from '../keys';
 import type { ImEvent } from './types';
 
 /** Recipients known to exist, so a busy conversation does not read the users table per message. */
@@ -56,6 +56,6 @@ export const chat: ImEvent = async (ctx, client, frame) => {
   // The recipient's sockets in this process get it at once, without a trip
   // through the bus; the bus takes it to the sockets other processes hold.
   const delivery = deliveryOf(to, out);
-  if (ctx.hub.holds(to)) ctx.hub.sendToUser(to, delivery.text);
+  if (ctx.hub.holds(to)) ctx.hub.sendToUser(to, frameOf(delivery));
   ctx.bus.publish(ImTopic.deliver, delivery, { othersOnly: true });
 };
