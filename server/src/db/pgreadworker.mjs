@@ -3,7 +3,7 @@
 // the reply compressed here when asked.
 import { createHash } from 'node:crypto';
 import { parentPort, workerData } from 'node:worker_threads';
-import { threadPool } from './pgthreadpool.mjs';
+import { serveTurns, threadPool } from './pgthreadpool.mjs';
 import { compressionOf, noteCompression, Replies } from './readreply.mjs';
 
 const pool = threadPool(workerData, [
@@ -46,14 +46,4 @@ async function runOne(q) {
   }
 }
 
-// A message is the list of queries the pool asked in one turn of its event loop.
-parentPort.on('message', async (batch) => {
-  if (!Array.isArray(batch)) {
-    if (batch.close) {
-      await pool.end().catch(() => {});
-      process.exit(0);
-    }
-    return;
-  }
-  for (const q of batch) void runOne(q);
-});
+serveTurns(pool, runOne);

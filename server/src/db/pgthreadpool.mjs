@@ -1,4 +1,5 @@
 // The connections of a PostgreSQL worker thread, set up as the main pool is.
+import { parentPort } from 'node:worker_threads';
 import pg from 'pg';
 
 const INT8_OID = 20;
@@ -26,4 +27,22 @@ export function threadPool({ databaseUrl, schema, connections }, settings = []) 
   pool.on('error', () => {});
   pool.on('connect', (client) => client.on('error', () => {}));
   return pool;
+}
+
+/**
+ * Serves the event loop: each message is the list of what it asked in one
+ * of its turns, and each entry goes to `runOne` at once; a `{ close }`
+ * message ends the pool's connections and the thread.
+ */
+export function serveTurns(pool, runOne) {
+  parentPort.on('message', async (asked) => {
+    if (!Array.isArray(asked)) {
+      if (asked.close) {
+        await pool.end().catch(() => {});
+        process.exit(0);
+      }
+      return;
+    }
+    for (const a of asked) void runOne(a);
+  });
 }

@@ -1,10 +1,10 @@
 // Transactions against the PostgreSQL store in a worker thread: each batch
-// of statements runs from begin to commit on a connection of this thread's
-// own, so its round trips never wait for a busy event loop while it holds
-// row locks and a connection.
+// of statements runs from begin to commit (one statement alone, as it is) on
+// a connection of this thread's own, so its round trips never wait for a
+// busy event loop while it holds row locks and a connection.
 import { createHash } from 'node:crypto';
 import { parentPort, workerData } from 'node:worker_threads';
-import { threadPool } from './pgthreadpool.mjs';
+import { serveTurns, threadPool } from './pgthreadpool.mjs';
 
 const pool = threadPool(workerData);
 
@@ -76,14 +76,4 @@ async function runOne({ id, batch, read }) {
   }
 }
 
-// A message is the list of what the event loop asked in one of its turns.
-parentPort.on('message', async (asked) => {
-  if (!Array.isArray(asked)) {
-    if (asked.close) {
-      await pool.end().catch(() => {});
-      process.exit(0);
-    }
-    return;
-  }
-  for (const a of asked) void runOne(a);
-});
+serveTurns(pool, runOne);
