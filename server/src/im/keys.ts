@@ -26,8 +26,8 @@ export type DeliverMessage = Buffer;
 
 const USER_ID_BYTES = 6;
 
-export function deliveryOf(userId: number, frame: DeliveredFrame | string): DeliverMessage {
-  const text = typeof frame === 'string' ? frame : JSON.stringify(frame);
+export function deliveryOf(userId: number, frame: DeliveredFrame): DeliverMessage {
+  const text = JSON.stringify(frame);
   const out = Buffer.allocUnsafe(USER_ID_BYTES + Buffer.byteLength(text));
   out.writeUIntBE(userId, 0, USER_ID_BYTES);
   out.write(text, USER_ID_BYTES);
