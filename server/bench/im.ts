@@ -2,7 +2,8 @@
 // authenticated sockets, against a bare `ws` relay of the same frames over
 // the same number of sockets from the same load generator, in one run.
 //   npm run bench:im -w server   [BENCH_IM_USERS=10000 BENCH_IM_SECONDS=4
-//     BENCH_IM_WORKERS=… BENCH_IM_RATES=5000,10000,… BENCH_IM_SAT_ROUNDS=3 BENCH_IM_PROF=dir]
+//     BENCH_IM_WORKERS=… BENCH_IM_RATES=5000,10000,… BENCH_IM_STEP_ROUNDS=3
+//     BENCH_IM_SAT_ROUNDS=3 BENCH_IM_PROF=dir]
 // The store is SQLite in a temporary DATA_DIR, or a temporary PostgreSQL
 // database when TEST_DATABASE_URL (or BENCH_DATABASE_URL) is set. Users and
 // sessions are written straight into it. Two processes talk over Redis at
@@ -11,11 +12,12 @@
 //
 // Each socket's user has a partner, and both send to each other. The
 // latency counts from the moment the sender's frame left to the moment the
-// partner read it (the time travels in the text). The relay's rate is
-// stepped until its p99 passes 5 ms; the last step under that is the load
-// the IM server is measured at. Saturation is a closed loop: every sender
-// keeps one message on its way; it runs BENCH_IM_SAT_ROUNDS times in a row
-// and the median is judged.
+// partner read it (the time travels in the text). Each rate runs
+// BENCH_IM_STEP_ROUNDS times in a row and the round with the median p99 is
+// judged. The relay's rate is stepped until that p99 passes 5 ms; the last
+// step under that is the load the IM server is measured at. Saturation is a
+// closed loop: every sender keeps one message on its way; it runs
+// BENCH_IM_SAT_ROUNDS times in a row and the median is judged.
 // Budgets: IM p99 ≤ 10 ms at that load, nothing lost; IM throughput at
 // saturation ≥ 0.5 × the relay's; two IM processes over Redis (each pair
 // split between them, so every message goes from one process to the other)
@@ -368,6 +370,29 @@ const header = () =>
 const atRate = (perSecond: number) => ({ cmd: 'rate' as const, perSecond, warmMs: WARM_MS, measureMs: MEASURE_MS, drainMs: DRAIN_MS });
 const saturated = { cmd: 'closed' as const, window: 1, warmMs: WARM_MS, measureMs: MEASURE_MS, drainMs: DRAIN_MS * 3 };
 const SAT_ROUNDS = Math.max(1, Number(process.env.BENCH_IM_SAT_ROUNDS ?? 3));
+const STEP_ROUNDS = Math.max(1, Number(process.env.BENCH_IM_STEP_ROUNDS ?? 3));
+
+/** The figures of the round in the middle by `by`, with every round's messages lost. */
+function medianOf(runs: Figures[], by: (f: Figures) => number): Figures {
+  const median = [...runs].sort((x, y) => by(x) - by(y))[Math.floor(runs.length / 2)];
+  return { ...median, sent: runs.reduce((n, f) => n + f.sent, 0), lost: runs.reduce((n, f) => n + f.lost, 0) };
+}
+
+/**
+ * One rate STEP_ROUNDS times in a row, each printed; the round with the
+ * median p99 is what is judged (and what the next step is chosen by), with
+ * every round's losses. A single window's p99 moves with one pause of the
+ * machine: one 100 ms stall at 20 000/s delays more than 1 % of a 4 s window.
+ */
+async function step(load: Load, name: string, rate: number, servers: ChildProcess[] = []): Promise<Figures> {
+  const runs: Figures[] = [];
+  for (let k = 0; k < STEP_ROUNDS; k++) {
+    const f = await load.run(atRate(rate), servers);
+    row(STEP_ROUNDS > 1 ? `${name} ${k + 1}/${STEP_ROUNDS}` : name, f);
+    runs.push(f);
+  }
+  return medianOf(runs, (f) => f.p99);
+}
 
 /** The saturated step SAT_ROUNDS times in a row, each printed; the median is what is judged. */
 async function saturate(load: Load, name: string, servers: ChildProcess[] = []): Promise<Figures> {
@@ -377,8 +402,7 @@ async function saturate(load: Load, name: string, servers: ChildProcess[] = []):
     row(SAT_ROUNDS > 1 ? `${name} ${k + 1}/${SAT_ROUNDS}` : name, f);
     runs.push(f);
   }
-  const median = [...runs].sort((x, y) => x.perSecond - y.perSecond)[Math.floor(runs.length / 2)];
-  return { ...median, lost: runs.reduce((n, f) => n + f.lost, 0) };
+  return medianOf(runs, (f) => f.perSecond);
 }
 /**
  * Before the first step, every server (the relay too) relays the first
@@ -423,8 +447,7 @@ async function main(): Promise<void> {
       header();
       row(`warm-up at ${RATES[0]}/s (not judged)`, await load.run(warmUp));
       for (const rate of RATES) {
-        const f = await load.run(atRate(rate));
-        row(`relay at ${rate}/s`, f);
+        const f = await step(load, `relay at ${rate}/s`, rate);
         if (f.p99 > RELAY_P99_MS || f.lost > 0) break;
         relayLoad = rate;
       }
@@ -434,7 +457,7 @@ async function main(): Promise<void> {
       await stop(relay.child);
     }
     if (!relayLoad) misses.push(`no step kept the relay's p99 within ${RELAY_P99_MS} ms`);
-    console.log(`load for the latency budget: ${relayLoad}/s (the relay's last step with p99 ≤ ${RELAY_P99_MS} ms)`);
+    console.log(`load for the latency budget: ${relayLoad}/s (the relay's last step with a median p99 ≤ ${RELAY_P99_MS} ms)`);
 
     // One IM process at the same steps, then saturated.
     console.log('\n[IM server, one process]');
@@ -445,8 +468,7 @@ async function main(): Promise<void> {
       header();
       row(`warm-up at ${RATES[0]}/s (not judged)`, await load.run(warmUp, [im.child]));
       for (const rate of RATES.filter((r) => r <= relayLoad)) {
-        const f = await load.run(atRate(rate), [im.child]);
-        row(`IM at ${rate}/s`, f);
+        const f = await step(load, `IM at ${rate}/s`, rate, [im.child]);
         if (rate === relayLoad) {
           if (f.p99 > IM_P99_MS) misses.push(`IM p99 ${ms(f.p99)} ms > ${IM_P99_MS} ms at ${rate}/s`);
           if (f.lost) misses.push(`IM lost ${f.lost} of ${f.sent} messages at ${rate}/s`);
@@ -474,7 +496,7 @@ async function main(): Promise<void> {
       const load = await Load.open([a.url, b.url], p.users, false);
       header();
       row(`warm-up at ${RATES[0]}/s (not judged)`, await load.run(warmUp, [a.child, b.child]));
-      if (relayLoad) row(`two IM processes at ${relayLoad}/s`, await load.run(atRate(relayLoad), [a.child, b.child]));
+      if (relayLoad) await step(load, `two IM processes at ${relayLoad}/s`, relayLoad, [a.child, b.child]);
       const twoSat = await saturate(load, 'two IM processes saturated (closed loop)', [a.child, b.child]);
       await load.close();
       const scale = twoSat.perSecond / oneSat.perSecond;

@@ -4,7 +4,9 @@
 // PostgreSQL in a temporary database. The page memory is off
 // (LIST_CACHE_MS=0): every request reaches the store.
 //   npm run bench -w server   [BENCH_ORDERS=100000 BENCH_SECONDS=6 BENCH_CONNECTIONS=50
-//                              BENCH_ONLY=publish BENCH_ROUNDS=1 BENCH_PROF=dir]
+//                              BENCH_LIST_ROUNDS=3 BENCH_ONLY=publish BENCH_ROUNDS=1 BENCH_PROF=dir]
+// Each list scenario runs BENCH_LIST_ROUNDS times (3), each round after a
+// /healthz of its own; the median ratio and the median p99 are judged.
 // BENCH_ONLY=publish measures only /healthz, the mixed reads alone and the
 // mixed reads while publishing (BENCH_ROUNDS times, turn about, in one
 // server); BENCH_PROF=dir writes a CPU profile of the server's event loop.
@@ -60,6 +62,26 @@ interface Figure {
   p50: number;
   p99: number;
   errors: number;
+  /** Against /healthz of the same round; by default against the run's first /healthz. */
+  ratio?: number;
+  /** Each round's ratio, when there were several. */
+  rounds?: number[];
+}
+
+const LIST_ROUNDS = Math.max(1, Number(process.env.BENCH_LIST_ROUNDS ?? 3));
+
+const middle = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+/**
+ * A scenario measured in several rounds, each against the /healthz measured
+ * at the start of its round: the median ratio and the median p99 are what is
+ * judged, the rest is the round of the median ratio.
+ */
+function medianFigure(runs: { f: Figure; trivial: Figure }[]): Figure {
+  const ratios = runs.map(({ f, trivial }) => f.rps / trivial.rps);
+  const ratio = middle(ratios);
+  const at = runs[ratios.indexOf(ratio)].f;
+  return { ...at, p99: middle(runs.map(({ f }) => f.p99)), errors: runs.reduce((n, { f }) => n + f.errors, 0), ratio, rounds: ratios };
 }
 
 function figure(name: string, r: autocannon.Result): Figure {
@@ -157,10 +179,11 @@ function publishBody(m: Market): { token: string; body: string } {
 
 function print(label: string, results: Figure[], trivial: Figure): void {
   console.log(`\n[${label}]`);
-  console.log(`${'scenario'.padEnd(44)} ${'req/s'.padStart(8)} ${'ratio'.padStart(6)} ${'p50 ms'.padStart(7)} ${'p99 ms'.padStart(7)} errors`);
+  console.log(`${'scenario'.padEnd(44)} ${'req/s'.padStart(8)} ${'ratio'.padStart(6)} ${'p50 ms'.padStart(7)} ${'p99 ms'.padStart(7)} errors  rounds`);
   for (const r of results) {
+    const rounds = r.rounds ? `  ${r.rounds.map((x) => (r.ratio === 1 ? x.toFixed(0) : x.toFixed(2))).join(' ')}` : '';
     console.log(
-      `${r.name.padEnd(44)} ${r.rps.toFixed(0).padStart(8)} ${(r.rps / trivial.rps).toFixed(2).padStart(6)} ${r.p50.toFixed(1).padStart(7)} ${r.p99.toFixed(1).padStart(7)} ${r.errors}`,
+      `${r.name.padEnd(44)} ${r.rps.toFixed(0).padStart(8)} ${(r.ratio ?? r.rps / trivial.rps).toFixed(2).padStart(6)} ${r.p50.toFixed(1).padStart(7)} ${r.p99.toFixed(1).padStart(7)} ${String(r.errors).padStart(6)}${rounds}`,
     );
   }
 }
@@ -217,13 +240,24 @@ async function measure(label: string, dataDir: string, env: Record<string, strin
     // Warm-up of both routes measured, so neither figure carries the compiling of its code.
     await load(url, { requests: listRequests(m, mixed) }, 2);
     await load(`${url}/healthz`, {}, 2);
-    const trivial = figure('trivial GET /healthz', await load(`${url}/healthz`, {}));
-    const results: Figure[] = [trivial];
     const scenarios = ONLY_PUBLISH ? [] : [...KINDS, ['all of them, mixed', mixed] as [string, Kind]];
-    for (const [name, kind] of scenarios) {
-      const r = figure(`get_job_list ${name}`, await load(url, { requests: listRequests(m, kind) }));
+    // Round after round: /healthz, then every scenario. A scenario's ratio moved by up to half between runs
+    // minutes apart on a shared machine, more than most changes it is measured for.
+    const trivials: Figure[] = [];
+    const byScenario = scenarios.map(() => [] as { f: Figure; trivial: Figure }[]);
+    for (let round = 0; round < (scenarios.length ? LIST_ROUNDS : 1); round++) {
+      const trivial = figure('trivial GET /healthz', await load(`${url}/healthz`, {}));
+      trivials.push(trivial);
+      for (const [i, [name, kind]] of scenarios.entries()) {
+        byScenario[i].push({ f: figure(`get_job_list ${name}`, await load(url, { requests: listRequests(m, kind) })), trivial });
+      }
+    }
+    const trivial = { ...trivials[0], rps: middle(trivials.map((t) => t.rps)), rounds: trivials.length > 1 ? trivials.map((t) => t.rps) : undefined };
+    const results: Figure[] = [{ ...trivial, ratio: 1 }];
+    for (const runs of byScenario) {
+      const r = medianFigure(runs);
       results.push(r);
-      if (r.rps / trivial.rps < 0.5) misses.push(`${r.name}: ratio ${(r.rps / trivial.rps).toFixed(2)} < 0.50`);
+      if (r.ratio! < 0.5) misses.push(`${r.name}: ratio ${r.ratio!.toFixed(2)} < 0.50`);
       if (r.p99 > P99_BUDGET) misses.push(`${r.name}: p99 ${r.p99} ms > ${P99_BUDGET} ms`);
       if (r.errors) misses.push(`${r.name}: ${r.errors} errors`);
     }
