@@ -49,8 +49,19 @@ function withBuffers(rows: Record<string, unknown>[]): Record<string, unknown>[]
   return rows;
 }
 
+/**
+ * What the write thread does in its quiet moments: once it has had nothing
+ * to do for a little while, and once after it opens, it runs a step of each
+ * statement, and another on its next turn as long as a step still changed
+ * anything; whatever it is sent goes first and puts the rest off. A step
+ * of the search index's merge rewrites about 64 pages, a few milliseconds.
+ * The index gains a segment with every write transaction and every search
+ * reads every segment (see migration 0108_search_merge).
+ */
+export const SQLITE_IDLE_WORK: readonly string[] = ["insert into find_job_search (find_job_search, rank) values ('merge', 64)"];
+
 function openThread(file: string): Promise<Worker> {
-  const worker = new Worker(new URL('./writeworker.mjs', import.meta.url), { workerData: { file } });
+  const worker = new Worker(new URL('./writeworker.mjs', import.meta.url), { workerData: { file, idleWork: SQLITE_IDLE_WORK } });
   return new Promise((resolve, reject) => {
     const onExit = () => reject(new Error('the write connection closed while opening'));
     worker.once('error', reject);

@@ -42,6 +42,40 @@ try {
   process.exit(0);
 }
 
+// Work for quiet moments (SQLITE_IDLE_WORK in writer.ts): IDLE_MS after the last message, and once after
+// opening, a step of each statement; another on the next turn while a step changed anything (FTS5 tells a
+// merge that did nothing by fewer than two changes). A message that comes meanwhile goes first and puts the
+// rest off until the thread is quiet again.
+const IDLE_MS = 50;
+const idleWork = workerData.idleWork ?? [];
+const totalChanges = db.prepare('select total_changes()').pluck();
+let idleTimer;
+let idleNext;
+
+function quietSoon() {
+  if (!idleWork.length) return;
+  clearTimeout(idleTimer);
+  clearImmediate(idleNext);
+  idleTimer = setTimeout(idleStep, IDLE_MS);
+}
+
+function idleStep() {
+  idleTimer = idleNext = undefined;
+  // A transaction of the event loop's is open, or batches wait: later.
+  if (db.inTransaction || waiting.length || flushing) return quietSoon();
+  let again = false;
+  for (const text of idleWork) {
+    try {
+      const before = totalChanges.get();
+      statement(text).run();
+      if (totalChanges.get() - before >= 2) again = true;
+    } catch {
+      // Not there yet (a store before its migrations) or busy: the next quiet moment tries again.
+    }
+  }
+  if (again) idleNext = setImmediate(idleStep);
+}
+
 // Preparing costs more than running a small indexed query: statements are kept by their text.
 const MAX_STATEMENTS = 500;
 const statements = new Map();
@@ -147,10 +181,13 @@ function flush() {
 
 parentPort.on('message', ({ id, sql, params, batch, reads, close }) => {
   if (close) {
+    clearTimeout(idleTimer);
+    clearImmediate(idleNext);
     checkpointer?.postMessage('close');
     db.close();
     process.exit(0);
   }
+  quietSoon();
   if (reads) {
     if (db.inTransaction) waitingReads.push({ id, reads });
     else parentPort.postMessage({ id, results: readAll(reads) });
@@ -174,3 +211,5 @@ parentPort.on('message', ({ id, sql, params, batch, reads, close }) => {
     flushSoon();
   }
 });
+
+quietSoon();
