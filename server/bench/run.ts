@@ -257,7 +257,7 @@ async function measure(label: string, dataDir: string, env: Record<string, strin
     for (const runs of byScenario) {
       const r = medianFigure(runs);
       results.push(r);
-      if (r.ratio! < 0.5) misses.push(`${r.name}: ratio ${r.ratio!.toFixed(2)} < 0.50`);
+      if (r.ratio! < 0.5) misses.push(`${r.name}: ratio ${r.ratio!.toFixed(3)} < 0.50`);
       if (r.p99 > P99_BUDGET) misses.push(`${r.name}: p99 ${r.p99} ms > ${P99_BUDGET} ms`);
       if (r.errors) misses.push(`${r.name}: ${r.errors} errors`);
     }
