@@ -51,16 +51,24 @@ const idleWork = workerData.idleWork ?? [];
 const totalChanges = db.prepare('select total_changes()').pluck();
 let idleTimer;
 let idleNext;
+// The last message's time: a message only notes it, so a busy thread sets no timer per message.
+let lastMessage = performance.now();
 
 function quietSoon() {
   if (!idleWork.length) return;
-  clearTimeout(idleTimer);
+  lastMessage = performance.now();
   clearImmediate(idleNext);
-  idleTimer = setTimeout(idleStep, IDLE_MS);
+  idleNext = undefined;
+  idleTimer ??= setTimeout(idleStep, IDLE_MS);
 }
 
 function idleStep() {
   idleTimer = idleNext = undefined;
+  const quietFor = performance.now() - lastMessage;
+  if (quietFor < IDLE_MS) {
+    idleTimer = setTimeout(idleStep, IDLE_MS - quietFor);
+    return;
+  }
   // A transaction of the event loop's is open, or batches wait: later.
   if (db.inTransaction || waiting.length || flushing) return quietSoon();
   let again = false;
