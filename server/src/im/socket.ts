@@ -7,6 +7,7 @@ import { CHAT_FRAME_MAX_BYTES, ImCloseCode, type InitFrame } from '@velmora/prot
 import { resolveSession } from '../api/account/sessions';
 import type { ImContext } from './context';
 import { EVENTS } from './events/index';
+import { keepFramesYoung } from './frames';
 import type { ImClient } from './hub';
 import { ImTopic, readDelivery, type DeliverMessage, type ProfileChangedMessage, type SessionEndedMessage } from './keys';
 import { hostnameOf, originAllowed, uploadHosts } from './origins';
@@ -50,6 +51,7 @@ async function profileOf(ctx: ImContext, userId: number): Promise<{ name: string
  */
 export function attachSockets(app: FastifyInstance, ctx: ImContext, timings: SocketTimings = DEFAULT_TIMINGS): void {
   const wss = new WebSocketServer({ noServer: true, maxPayload: READ_LIMIT, perMessageDeflate: false });
+  if (!keepFramesYoung()) ctx.log.warn('ws receiver not recognised: frames are kept until a full collection');
   // Shares at least 10 ms apart: a timer cannot keep a shorter step.
   const shares = Math.max(1, Math.min(Math.floor(timings.pingShares), Math.floor(timings.pingMs / 10)));
   // The sockets of each share, so a turn of the pinger looks at its own share only.
