@@ -35,6 +35,11 @@ export const DEFAULT_TIMINGS: SocketTimings = { pingMs: 25_000, pongTimeoutMs: 6
 const READ_LIMIT = 1024 * 1024;
 const PING = '{"type":"ping"}';
 
+// Outside the upgrade handler: a listener made inside it would keep the upgrade's request and first bytes for the socket's life.
+function destroyOnError(this: Duplex): void {
+  this.destroy();
+}
+
 function refuse(socket: Duplex, status: string): void {
   socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
 }
@@ -105,7 +110,7 @@ export function attachSockets(app: FastifyInstance, ctx: ImContext, timings: Soc
   };
 
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-    socket.on('error', () => socket.destroy());
+    socket.on('error', destroyOnError);
     const url = new URL(req.url ?? '/', 'http://im');
     if (url.pathname !== '/wss') return refuse(socket, '404 Not Found');
     if (!originAllowed(ctx.config, req.headers.origin, req.headers.host)) return refuse(socket, '403 Forbidden');
