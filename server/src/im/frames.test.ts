@@ -40,6 +40,9 @@ describe('frames of a quiet socket', () => {
 
   /** MB of buffers a 4 MB message leaves after young collections, when it came after the socket was quiet through some. */
   const leftAfterQuiet = async () => {
+    // From a finished full collection, so that none falls inside the measurement and takes the old garbage with it.
+    gc();
+    await ticks(2);
     await send('{"n":1}');
     for (let i = 0; i < 3; i++) gc({ type: 'minor' });
     await ticks(5);
