@@ -3,7 +3,7 @@ import * as wsModule from 'ws';
 interface ReceiverState {
   _fragments: unknown[];
 }
-type GetData = (this: ReceiverState, ...args: unknown[]) => unknown;
+type GetData = (this: ReceiverState, cb: unknown) => unknown;
 interface ReceiverClass {
   prototype: { getData?: GetData; [KEPT_YOUNG]?: true };
 }
@@ -34,9 +34,9 @@ export function keepFramesYoung(receiver: unknown = (wsModule as unknown as { Re
   if (!proto || typeof proto.getData !== 'function') return false;
   if (proto[KEPT_YOUNG]) return true;
   const getData = proto.getData;
-  proto.getData = function (this: ReceiverState, ...args: unknown[]) {
+  proto.getData = function (this: ReceiverState, cb: unknown) {
     if (Array.isArray(this._fragments) && this._fragments.length === 0) this._fragments = [];
-    return getData.apply(this, args);
+    return getData.call(this, cb);
   };
   proto[KEPT_YOUNG] = true;
   return true;
