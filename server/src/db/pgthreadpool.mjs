@@ -5,14 +5,13 @@ import pg from 'pg';
 const INT8_OID = 20;
 
 /**
- * A pool of `connections` to `databaseUrl`, in `schema`; `settings` are more
- * server settings for every session (`-c name=value`).
+ * How this thread's connections to `databaseUrl` are set up, in `schema`;
+ * `settings` are more server settings for every session (`-c name=value`).
  */
-export function threadPool({ databaseUrl, schema, connections }, settings = []) {
+export function connectionConfig({ databaseUrl, schema }, settings = []) {
   const all = [...settings, ...(schema === 'public' ? [] : [`search_path=${schema}`])];
-  const pool = new pg.Pool({
+  return {
     connectionString: databaseUrl,
-    max: connections,
     options: all.length ? all.map((s) => `-c ${s}`).join(' ') : undefined,
     connectionTimeoutMillis: 5000,
     // bigint columns hold epoch seconds and counts; they fit a JS number (as on the main pool).
@@ -22,7 +21,12 @@ export function threadPool({ databaseUrl, schema, connections }, settings = []) 
         return pg.types.getTypeParser(oid, format);
       },
     },
-  });
+  };
+}
+
+/** A pool of `connections`, each set up by `connectionConfig`. */
+export function threadPool(opts, settings = []) {
+  const pool = new pg.Pool({ ...connectionConfig(opts, settings), max: opts.connections });
   // A connection dying under a restart of the database fails its work; the pool opens a new one.
   pool.on('error', () => {});
   pool.on('connect', (client) => client.on('error', () => {}));
@@ -32,13 +36,13 @@ export function threadPool({ databaseUrl, schema, connections }, settings = []) 
 /**
  * Serves the event loop: each message is the list of what it asked in one
  * of its turns, and each entry goes to `runOne` at once; a `{ close }`
- * message ends the pool's connections and the thread.
+ * message ends the pool's connections (and what `onClose` ends) and the thread.
  */
-export function serveTurns(pool, runOne) {
+export function serveTurns(pool, runOne, onClose = async () => {}) {
   parentPort.on('message', async (asked) => {
     if (!Array.isArray(asked)) {
       if (asked.close) {
-        await pool.end().catch(() => {});
+        await Promise.all([pool.end().catch(() => {}), onClose().catch(() => {})]);
         process.exit(0);
       }
       return;

@@ -4,7 +4,8 @@
 // busy event loop while it holds row locks and a connection.
 import { createHash } from 'node:crypto';
 import { parentPort, workerData } from 'node:worker_threads';
-import { serveTurns, threadPool } from './pgthreadpool.mjs';
+import pg from 'pg';
+import { connectionConfig, serveTurns, threadPool } from './pgthreadpool.mjs';
 
 const pool = threadPool(workerData);
 
@@ -27,10 +28,11 @@ function named(text, values) {
 
 const resultOf = (r) => ({ rows: r.command === 'SELECT' || r.fields.length ? r.rows : undefined, changes: r.rowCount ?? undefined });
 
-async function run(batch) {
-  // One statement is a transaction of its own: no begin and commit, two round trips fewer.
-  if (batch.length === 1) return [resultOf(await pool.query(named(batch[0].sql, batch[0].params)))];
-  const client = await pool.connect();
+/** A connection's failure after which it is not used again. */
+const breaks = (err) => !err.code || /^(08|57P)/.test(err.code);
+
+/** Runs a batch from begin to commit on `client`; false for `broken` keeps the connection. */
+async function runOn(client, batch) {
   let broken = false;
   try {
     await client.query('begin');
@@ -46,12 +48,71 @@ async function run(batch) {
     }
     return results;
   } catch (err) {
-    broken ||= !err.code || /^(08|57P)/.test(err.code);
+    broken ||= breaks(err);
+    throw Object.assign(err, { broken });
+  }
+}
+
+async function run(batch) {
+  // One statement is a transaction of its own: no begin and commit, two round trips fewer.
+  if (batch.length === 1) return [resultOf(await pool.query(named(batch[0].sql, batch[0].params)))];
+  const client = await pool.connect();
+  let broken = false;
+  try {
+    return await runOn(client, batch);
+  } catch (err) {
+    broken = err.broken === true;
     throw err;
   } finally {
     client.release(broken);
   }
 }
+
+/**
+ * Ordered lanes: the batches sent with one lane run one after another on a
+ * connection of the lane's own, in the order they came, so a caller may send
+ * the next before the last is answered and still have them commit in order.
+ * The connections are opened at a lane's first batch, outside the pool.
+ */
+const lanes = new Map();
+
+/** The lane's connection, opened again after the last one broke. */
+async function connectionOf(lane) {
+  if (!lane.conn) {
+    const client = new pg.Client(connectionConfig(workerData));
+    client.on('error', () => {});
+    lane.conn = { client, connected: client.connect() };
+  }
+  const { conn } = lane;
+  await conn.connected.catch((err) => {
+    throw Object.assign(err, { broken: true });
+  });
+  return conn;
+}
+
+function runInLane(key, batch) {
+  let lane = lanes.get(key);
+  if (!lane) lanes.set(key, (lane = { conn: null, tail: Promise.resolve() }));
+  let used;
+  const result = lane.tail.then(async () => {
+    used = await connectionOf(lane);
+    if (batch.length === 1) return [resultOf(await used.client.query(named(batch[0].sql, batch[0].params)))];
+    return runOn(used.client, batch);
+  });
+  lane.tail = result.then(
+    () => {},
+    (err) => {
+      // The lane's next batch opens a new connection.
+      if ((err.broken || breaks(err)) && lane.conn && (!used || lane.conn === used)) {
+        void lane.conn.client.end().catch(() => {});
+        lane.conn = null;
+      }
+    },
+  );
+  return result;
+}
+
+const endLanes = () => Promise.all([...lanes.values()].map((l) => l.conn?.client.end().catch(() => {})));
 
 // Answers finished in one turn of this thread's event loop go back as one list.
 let replies = [];
@@ -65,15 +126,15 @@ const answer = (reply) => {
   }
 };
 
-async function runOne({ id, batch, read }) {
+async function runOne({ id, batch, read, lane }) {
   try {
     if (read) {
       const r = await pool.query(named(read.sql, read.params));
       answer({ id, rows: r.rows, changes: r.rowCount ?? undefined });
-    } else answer({ id, results: await run(batch) });
+    } else answer({ id, results: await (lane === undefined ? run(batch) : runInLane(lane, batch)) });
   } catch (err) {
     answer({ id, error: errorOf(err) });
   }
 }
 
-serveTurns(pool, runOne);
+serveTurns(pool, runOne, endLanes);

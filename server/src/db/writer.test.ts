@@ -283,6 +283,25 @@ describe.runIf(onPostgres)('transactions in the PostgreSQL write thread', () => 
     expect(await names()).toEqual(['a', 'c1', 'c1-x', 'c2', 'c2-x', 'c3', 'c3-x', 'c4', 'c4-x']);
   });
 
+  it("runs a lane's batches in the order sent, each on its own, and opens the lane again after its connection dies", async () => {
+    await inOneTransaction(store, [add('seq', 0)]);
+    const step = (k: number) => sql`update counters set n = n * 10 + ${k} where name = 'seq'`.compile(store.db);
+    const lane = (queries: ReturnType<typeof add>[]) => store.pgWriter!.batch(queries, { lane: 0 });
+    // All sent in one turn: each leaves before the one before it is answered.
+    const outcomes = await Promise.allSettled([
+      lane([step(1)]),
+      lane([step(2), add('seq', 1)]),
+      lane([step(3)]),
+      lane([step(4), sql`update counters set n = n + 1 where name = 'seq'`.compile(store.db)]),
+      lane([sql`select pg_terminate_backend(pg_backend_pid())`.compile(store.db)]),
+      lane([step(5)]),
+    ]);
+    expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'fulfilled', 'fulfilled', 'rejected', 'fulfilled']);
+    // The failed batch kept nothing; the rest ran in order.
+    const n = await sql<{ n: number }>`select n from counters where name = 'seq'`.execute(store.db);
+    expect(n.rows).toEqual([{ n: 1355 }]);
+  });
+
   it('takes a new thread for the next transaction when its thread is lost', async () => {
     await store.pgWriter!.stopThreadForTest();
     await inOneTransaction(store, [add('after-loss', 1)]);

@@ -443,13 +443,15 @@ export class PgWriter {
     return this.worker.terminate();
   }
 
-  private send(message: object): Promise<Reply> {
+  /** With `now`, what waits in the outbox goes with it at once instead of at the end of the turn. */
+  private send(message: object, now = false): Promise<Reply> {
     if (this.dead || this.closing) return Promise.reject(this.dead ?? new Error('the write connections are closed'));
     const id = ++this.seq;
     return new Promise<Reply>((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
       this.outbox.push({ id, ...message });
-      if (this.outbox.length === 1) setImmediate(this.flush);
+      if (now) this.flush();
+      else if (this.outbox.length === 1) setImmediate(this.flush);
     });
   }
 
@@ -463,9 +465,16 @@ export class PgWriter {
     this.worker.postMessage(sent);
   };
 
-  /** Runs the queries as one transaction; on the first failure none is kept and it rejects with the database's error. */
-  async batch<R>(queries: readonly CompiledQuery[]): Promise<QueryResult<R>[]> {
-    const m = await this.send({ batch: queries.map((q) => ({ sql: q.sql, params: q.parameters })) });
+  /**
+   * Runs the queries as one transaction; on the first failure none is kept
+   * and it rejects with the database's error. Batches given the same `lane`
+   * run in the order they were sent, on a connection of that lane's own, so
+   * the next may be sent before the last is answered; they leave at once,
+   * as the caller has gathered them already.
+   */
+  async batch<R>(queries: readonly CompiledQuery[], opts: { lane?: number } = {}): Promise<QueryResult<R>[]> {
+    const batch = queries.map((q) => ({ sql: q.sql, params: q.parameters }));
+    const m = await (opts.lane === undefined ? this.send({ batch }) : this.send({ batch, lane: opts.lane }, true));
     return (m.results ?? []).map((r) => ({
       rows: (r.rows ?? []) as R[],
       numAffectedRows: r.changes != null ? BigInt(r.changes) : undefined,

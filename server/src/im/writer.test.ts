@@ -64,7 +64,11 @@ describe('the chat writer', () => {
         return results;
       });
     };
-    const writer = new ChatWriter(db, onPostgres ? { dialect: store.dialect } : { dialect: store.dialect, transact });
+    const runPg = (q: CompiledQuery) => {
+      counting.statements += 1;
+      return db.executeQuery(q);
+    };
+    const writer = new ChatWriter(db, onPostgres ? { dialect: store.dialect, runPg } : { dialect: store.dialect, transact });
     const batch = [
       ...Array.from({ length: 40 }, (_, i) => text(a.id, b.id, `a→b ${i}`, 100 + i)),
       ...Array.from({ length: 40 }, (_, i) => text(b.id, c.id, `b→c ${i}`, 200 + i)),
@@ -209,7 +213,14 @@ describe('the lanes of the chat writer', () => {
     const counting = new Counting();
     let sqliteBatches = 0;
     const writer = onPostgres
-      ? new ChatWriter(store.db.withPlugin(counting), { dialect: store.dialect, lanes })
+      ? new ChatWriter(store.db, {
+          dialect: store.dialect,
+          lanes,
+          runPg: (q) => {
+            counting.statements += 1;
+            return store.db.executeQuery(q);
+          },
+        })
       : new ChatWriter(store.db, {
           lanes,
           transact: (queries) => {

@@ -1,4 +1,4 @@
-import { CompiledQuery, sql, type Kysely, type QueryResult } from 'kysely';
+import { CompiledQuery, type QueryResult, type Kysely } from 'kysely';
 import { chatSummary, type ChatContent } from '@velmora/protocol';
 import { inOneTransaction, type Dialect, type Store } from '../db/index';
 import type { Database } from '../db/schema';
@@ -22,13 +22,35 @@ on conflict (user_id, partner_id) do update set
   hidden = 0,
   count = chat_conversations.count + excluded.count`;
 
+// PostgreSQL: the messages ($1) and both sides' conversations ($2) in one statement, each as a JSON array.
+const INSERT_PG = `with m as (
+  insert into chat_messages (from_id, to_id, lo_id, hi_id, kind, content, form_name, form_avatar, createtime)
+  select f, t, least(f, t), greatest(f, t), k, c, n, a, ct
+  from (
+    select (r ->> 0)::integer as f, (r ->> 1)::integer as t, r ->> 2 as k, r ->> 3 as c, r ->> 4 as n, r ->> 5 as a,
+      (r ->> 6)::bigint as ct, o
+    from json_array_elements($1::json) with ordinality as x(r, o)
+  ) x
+  order by o
+  returning id
+), c as (
+  insert into chat_conversations (user_id, partner_id, content, count, createtime, hidden)
+  select (r ->> 0)::integer, (r ->> 1)::integer, r ->> 2, (r ->> 3)::integer, (r ->> 4)::bigint, 0
+  from json_array_elements($2::json) with ordinality as y(r, o)
+  order by o
+  on conflict (user_id, partner_id) do update set
+    content = case when excluded.createtime >= chat_conversations.createtime then excluded.content else chat_conversations.content end,
+    createtime = greatest(chat_conversations.createtime, excluded.createtime),
+    hidden = 0,
+    count = chat_conversations.count + excluded.count
+)
+select id from m order by id`;
+
 /**
- * PostgreSQL: batches in flight at once per process. Each holds one
- * connection of the store's write thread while it runs (it has four,
- * shared with publishing), so the others stay free for the other writes.
- * Two, not four: with four at 10 000 messages a second the batches were
- * half as big, and their round trips took the event loop more time for no
- * shorter wait.
+ * PostgreSQL: lanes per process. Each has a connection of the write thread
+ * of its own, apart from the ones publishing uses. Two, not four: with four
+ * at 10 000 messages a second the batches were half as big, and their round
+ * trips took the event loop more time for no shorter wait.
  */
 export const PG_LANES = 2;
 
@@ -48,15 +70,18 @@ export interface ChatWriterOptions {
   lanes?: number;
   /**
    * Batches of one lane in flight at once. More than one only where the
-   * store runs transactions in the order they were sent (SQLite's one
-   * writer does); PostgreSQL's connections would not keep a pair's order.
-   * By default 1 on PostgreSQL, else SQLITE_DEPTH.
+   * store runs a lane's transactions in the order they were sent: SQLite's
+   * one writer does, and so does PostgreSQL's write thread for `runPg` with
+   * `orderedLanes`; a pool's connections would not keep a pair's order.
+   * By default SQLITE_DEPTH or PG_DEPTH where the order is kept, else 1.
    */
   depth?: number;
+  /** PostgreSQL: `runPg` runs the batches of one lane in the order given (the write thread's lanes). */
+  orderedLanes?: boolean;
   /** Runs a batch's statements as one transaction; by default a transaction on `db`. */
   transact?: (queries: readonly CompiledQuery[]) => Promise<QueryResult<unknown>[]>;
-  /** PostgreSQL: runs a batch's one statement; by default on `db`'s pool, from the event loop. */
-  runPg?: (query: CompiledQuery) => Promise<QueryResult<unknown>>;
+  /** PostgreSQL: runs a batch's one statement for a lane; by default on `db`'s pool, from the event loop. */
+  runPg?: (query: CompiledQuery, lane: number) => Promise<QueryResult<unknown>>;
 }
 
 /**
@@ -67,6 +92,15 @@ export interface ChatWriterOptions {
  */
 export const SQLITE_DEPTH = 8;
 
+/**
+ * PostgreSQL with ordered lanes: a lane's next batch goes to its connection
+ * while the last one runs, so it waits in the write thread, not for a trip
+ * back through a busy event loop. Two, not eight: at 10 000 messages a
+ * second eight cut the batches to a few messages each, and their sends and
+ * answers took the event loop a tenth more for no shorter wait.
+ */
+export const PG_DEPTH = 2;
+
 interface Waiting {
   m: NewChatMessage;
   resolve: (id: number) => void;
@@ -74,6 +108,7 @@ interface Waiting {
 }
 
 interface Lane {
+  index: number;
   queue: Waiting[];
   /** Batches of this lane in flight. */
   busy: number;
@@ -97,16 +132,16 @@ interface Side {
  * flight go together in its next, so a busy server pays one commit for many
  * messages instead of one each.
  *
- * On PostgreSQL several batches run at once, one per lane. All messages of
- * one pair go through the same lane, so they commit in the order they were
- * sent and the conversation ends with the last one's summary.
+ * On PostgreSQL the lanes run at once, each on a connection of its own. All
+ * messages of one pair go through the same lane, so they commit in the order
+ * they were sent and the conversation ends with the last one's summary.
  */
 export class ChatWriter {
   private readonly lanes: Lane[];
   private readonly depth: number;
   private readonly postgres: boolean;
   private readonly transact: (queries: readonly CompiledQuery[]) => Promise<QueryResult<unknown>[]>;
-  private readonly runPg: (query: CompiledQuery) => Promise<QueryResult<unknown>>;
+  private readonly runPg: (query: CompiledQuery, lane: number) => Promise<QueryResult<unknown>>;
 
   /**
    * The store's writer: a batch goes to the store's write thread in one
@@ -115,8 +150,10 @@ export class ChatWriter {
    */
   static forStore(store: Store): ChatWriter {
     const transact = (queries: readonly CompiledQuery[]) => inOneTransaction(store, queries);
-    const runPg = store.pgWriter ? (query: CompiledQuery) => transact([query]).then((r) => r[0]) : undefined;
-    return new ChatWriter(store.db, { dialect: store.dialect, transact, runPg });
+    const pgWriter = store.pgWriter;
+    if (!pgWriter) return new ChatWriter(store.db, { dialect: store.dialect, transact });
+    const runPg = (query: CompiledQuery, lane: number) => pgWriter.batch([query], { lane }).then((r) => r[0]);
+    return new ChatWriter(store.db, { dialect: store.dialect, transact, runPg, orderedLanes: true });
   }
 
   constructor(
@@ -134,8 +171,9 @@ export class ChatWriter {
         }));
     this.runPg = opts.runPg ?? ((query) => db.executeQuery(query));
     const n = Math.max(1, Math.floor(opts.lanes ?? (this.postgres ? PG_LANES : 1)));
-    this.depth = this.postgres ? 1 : Math.max(1, Math.floor(opts.depth ?? SQLITE_DEPTH));
-    this.lanes = Array.from({ length: n }, () => ({ queue: [], busy: 0, due: false }));
+    const ordered = !this.postgres || opts.orderedLanes === true;
+    this.depth = ordered ? Math.max(1, Math.floor(opts.depth ?? (this.postgres ? PG_DEPTH : SQLITE_DEPTH))) : 1;
+    this.lanes = Array.from({ length: n }, (_, index) => ({ index, queue: [], busy: 0, due: false }));
   }
 
   /** Resolves with the message id once it is committed. */
@@ -162,7 +200,7 @@ export class ChatWriter {
     const batch = lane.queue.splice(0, BATCH_MAX);
     lane.busy += 1;
     const messages = batch.map((w) => w.m);
-    const written = this.postgres ? writeBatchPg(this.db, this.runPg, messages) : writeBatch(this.transact, messages);
+    const written = this.postgres ? writeBatchPg((q) => this.runPg(q, lane.index), messages) : writeBatch(this.transact, messages);
     // The lane's next batch goes before this one's messages are handed on: what queued meanwhile is
     // all there already, and the store writes it while the event loop relays these.
     const done = () => {
@@ -260,7 +298,6 @@ async function writeBatch(
  * batch.
  */
 async function writeBatchPg(
-  db: Kysely<Database>,
   run: (query: CompiledQuery) => Promise<QueryResult<unknown>>,
   batch: NewChatMessage[],
 ): Promise<number[]> {
@@ -268,29 +305,7 @@ async function writeBatchPg(
     batch.map((m) => [m.fromId, m.toId, m.message.type, JSON.stringify(m.message.content), m.name, m.avatar, m.createtime]),
   );
   const sides = JSON.stringify(sidesOf(batch).map((x) => [x.user_id, x.partner_id, x.content, x.count, x.createtime]));
-  const query = sql<{ id: number }>`
-    with m as (
-      insert into chat_messages (from_id, to_id, lo_id, hi_id, kind, content, form_name, form_avatar, createtime)
-      select f, t, least(f, t), greatest(f, t), k, c, n, a, ct
-      from (
-        select (r ->> 0)::integer as f, (r ->> 1)::integer as t, r ->> 2 as k, r ->> 3 as c, r ->> 4 as n, r ->> 5 as a,
-          (r ->> 6)::bigint as ct, o
-        from json_array_elements(${rows}::json) with ordinality as x(r, o)
-      ) x
-      order by o
-      returning id
-    ), c as (
-      insert into chat_conversations (user_id, partner_id, content, count, createtime, hidden)
-      select (r ->> 0)::integer, (r ->> 1)::integer, r ->> 2, (r ->> 3)::integer, (r ->> 4)::bigint, 0
-      from json_array_elements(${sides}::json) with ordinality as y(r, o)
-      order by o
-      on conflict (user_id, partner_id) do update set
-        content = case when excluded.createtime >= chat_conversations.createtime then excluded.content else chat_conversations.content end,
-        createtime = greatest(chat_conversations.createtime, excluded.createtime),
-        hidden = 0,
-        count = chat_conversations.count + excluded.count
-    )
-    select id from m order by id`.compile(db);
+  const query = CompiledQuery.raw(INSERT_PG, [rows, sides]);
   const written = await run(query);
   // Numbered in the order given (the select's order), returned in that order.
   return (written.rows as { id: number | string }[]).map((r) => Number(r.id));
