@@ -80,8 +80,14 @@ const lanes = new Map();
 async function connectionOf(lane) {
   if (!lane.conn) {
     const client = new pg.Client(connectionConfig(workerData));
-    client.on('error', () => {});
-    lane.conn = { client, connected: client.connect() };
+    const conn = { client, connected: client.connect() };
+    // A connection that dies while the lane is quiet (the server restarted, or ended it) is not used again.
+    const gone = () => {
+      if (lane.conn === conn) lane.conn = null;
+    };
+    client.on('error', gone);
+    client.on('end', gone);
+    lane.conn = conn;
   }
   const { conn } = lane;
   await conn.connected.catch((err) => {

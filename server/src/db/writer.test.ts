@@ -302,6 +302,16 @@ describe.runIf(onPostgres)('transactions in the PostgreSQL write thread', () => 
     expect(n.rows).toEqual([{ n: 1355 }]);
   });
 
+  it("opens a lane again when its connection was ended while the lane was quiet", async () => {
+    const pidOf = async () => (await store.pgWriter!.batch<{ pid: number }>([sql`select pg_backend_pid() as pid`.compile(store.db)], { lane: 1 }))[0].rows[0].pid;
+    const first = await pidOf();
+    await sql`select pg_terminate_backend(${first})`.execute(store.db);
+    // The thread hears of it from its socket; then the lane's next batch runs on a new connection.
+    await new Promise((r) => setTimeout(r, 500));
+    const second = await pidOf();
+    expect(second).not.toBe(first);
+  });
+
   it('takes a new thread for the next transaction when its thread is lost', async () => {
     await store.pgWriter!.stopThreadForTest();
     await inOneTransaction(store, [add('after-loss', 1)]);
