@@ -140,7 +140,7 @@ export const SETTINGS: readonly SettingInfo[] = [
   { name: 'DB_CONNECT_TIMEOUT_S', default: '30', meaning: 'seconds start-up keeps retrying an unreachable database before it stops' },
   { name: 'REDIS_URL', default: '', meaning: 'Redis for the event bus between processes; empty: in-memory bus' },
   { name: 'REDIS_PREFIX', default: 'velmora:', meaning: 'start of every Redis key and channel; give each deployment that shares one Redis its own' },
-  { name: 'API_PROCESSES', default: '2', meaning: '`npm run start:cluster`: how many processes share PORT and IM_PORT, each with the API and the IM server (each opens up to 10 database connections, two more for each of its `PG_READERS` and four for publishing and chat)' },
+  { name: 'API_PROCESSES', default: '2', meaning: '`npm run start:cluster`: how many processes share PORT and IM_PORT, each with the API and the IM server (each opens up to 10 database connections, two more for each of its `PG_READERS`, four for publishing and two for chat)' },
   { name: 'UPLOAD_DIR', default: '', meaning: 'uploaded pictures; a folder every API process shares when there are several; empty: DATA_DIR/upload' },
   { name: 'UPLOAD_STORE', default: 'dir', meaning: 'where uploads are kept: dir (the folder UPLOAD_DIR) or s3 (an S3-compatible bucket, the S3_* settings; they are still served under /upload/ by the API server)' },
   { name: 'S3_ENDPOINT', default: '', meaning: 'UPLOAD_STORE=s3: address of the S3-compatible server (http:// or https://); empty: AWS S3 of S3_REGION' },
