@@ -31,7 +31,7 @@ const resultOf = (r) => ({ rows: r.command === 'SELECT' || r.fields.length ? r.r
 /** A connection's failure after which it is not used again. */
 const breaks = (err) => !err.code || /^(08|57P)/.test(err.code);
 
-/** Runs a batch from begin to commit on `client`; false for `broken` keeps the connection. */
+/** Runs a batch from begin to commit on `client`; a failure is thrown marked `broken` where the connection must not be used again. */
 async function runOn(client, batch) {
   let broken = false;
   try {
