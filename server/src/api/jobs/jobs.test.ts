@@ -23,6 +23,7 @@ import {
   parseWorkTypeIds,
   searchMatch,
   sendablePage,
+  SHORT_WORD_SCAN,
   type JobListFilter,
   type ListTuning,
 } from './service';
@@ -540,6 +541,8 @@ describe('a word within work types in a market of thousands of orders', () => {
       .limit(2)
       .execute();
     types = common.map((r) => r.work_type_id);
+    const most = await t.store.db.selectFrom('job_work_types').select(sql<number>`count(*)`.as('n')).where('work_type_id', 'in', types).groupBy('work_type_id').execute();
+    expect(Math.max(...most.map((r) => Number(r.n)))).toBeLessThan(SHORT_WORD_SCAN);
   });
   afterAll(() => t.close());
 
@@ -562,13 +565,19 @@ describe('a word within work types in a market of thousands of orders', () => {
     ['a word of hundreds of orders', '区 红'],
     ['a word of some', '中央大街'],
     ['a word of none', '钢琴调音'],
+    // Shorter than a trigram: looked for among the newest SHORT_WORD_SCAN of each type's list, which here
+    // hold every order of the type (checked below), so the page is the plain one.
+    ['a character of most', '街'],
+    ['two characters of some', '红军'],
+    ['a character of none', 'q'],
   ])('finds %s as they are, on every page', async (_what, search) => {
+    const none = search === '钢琴调音' || search === 'q';
     for (const place of [{ city: '', area: '' }, { city: '哈尔滨市', area: '' }, { city: '哈尔滨市', area: '道里区' }]) {
       for (const workTypeIds of [types.slice(0, 1), types]) {
         for (const page of [1, 2, 5]) {
           const f: JobListFilter = { ...place, workTypeIds, search, page };
           const ids = await expected(f);
-          if (page === 1 && !place.area) expect(ids.length > 0).toBe(search !== '钢琴调音');
+          if (page === 1 && !place.area) expect(ids.length > 0).toBe(!none);
           // On PostgreSQL a word rare among the newest of the types' lists has its few orders read from its
           // index, else the lists: each way (sparse 0 finds every word rare), with bounds the word's orders
           // of the types just reach or pass.

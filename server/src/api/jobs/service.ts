@@ -118,6 +118,8 @@ interface ListValues {
   like: string;
   /** The FTS5 query (SQLite): the word and the filters' tags, or the tags alone. */
   match: string;
+  /** The FTS5 query of the word alone (SQLite, a word of three or more). */
+  held: string;
   /** The filters' tag codes (PostgreSQL, a word within a district). */
   tags: string[];
   /** Rows read for a page: one more than it shows. */
@@ -160,6 +162,7 @@ function valuesOf(s: Shape, f: JobListFilter, tuning: ListTuning = {}): ListValu
     word,
     like: s.word === 'long' && s.dialect === 'postgres' ? containsPattern(word) : '',
     match,
+    held: s.dialect === 'sqlite' && s.word === 'long' ? `words : ${phrase(word)}` : '',
     tags: tagged(s) || typedWord(s) ? filterTags(f) : [],
     limit: JOB_PAGE_SIZE + 1,
     offset,
@@ -270,10 +273,12 @@ function pageIds(s: Shape, v: ListValues): RawBuilder<{ id: number }> {
     // Each type's lists carry the words: with types, one index read in list order per type.
     if (s.types > 1) {
       // Among the newest orders of each chosen type, tested in its list; the few that hold the word merged.
-      // (Merging the newest of all types first costs SQLite a sort of every row read.)
+      // (Merging the newest of all types first costs SQLite a sort of every row read.) A type gives the
+      // merge no more than the rows up to the page's end, so its list is read only until it has them.
       const arms = v.types.map(
-        (id) => sql`select x.job_id, x.create_time from (select w.job_id, w.create_time, w.search_text from job_work_types w
-          where w.work_type_id = ${id} and ${placeOf(s, v, 'w')} ${newestFirst('w')} limit ${v.scan}) as x where ${has}`,
+        (id, i) => sql`select * from (select x.job_id, x.create_time from (select w.job_id, w.create_time, w.search_text from job_work_types w
+          where w.work_type_id = ${id} and ${placeOf(s, v, 'w')} ${newestFirst('w')} limit ${v.scan}) as x where ${has}
+          order by x.create_time desc, x.job_id desc limit ${v.each}) as t${sql.raw(String(i))}`,
       );
       return sql`select w.job_id as id from (${sql.join(arms, sql` union `)}) as w ${newestFirst('w')} limit ${v.limit} offset ${v.offset}`;
     }
@@ -285,7 +290,14 @@ function pageIds(s: Shape, v: ListValues): RawBuilder<{ id: number }> {
   // Within a district the types' lists are short (their index carries the words): read them, on either
   // store, rather than the word's entries in the search index or the GIN index, which grow with the market.
   const has = (t: 'w' | 'x') => holdsWord(s, v, t);
-  if (s.types && s.area) return idsByPlaceAndType(s, v, v.limit, v.offset, v.each, '', has('w'));
+  if (s.types && s.area) {
+    const walk = idsByPlaceAndType(s, v, v.limit, v.offset, v.each, '', has('w'));
+    if (s.dialect !== 'sqlite') return walk;
+    // A word that no open order holds would read each list to its end (at 1 000 000 orders about 2 700
+    // entries a type of a district); the search index tells so at once, and then nothing is read.
+    return sql<{ id: number }>`select k.id from (${walk}) as k
+      where exists (select 1 from find_job_search s where find_job_search match ${v.held})`;
+  }
   if (s.dialect === 'sqlite') return fromSearchIndex(v.match, v.limit, v.offset);
   const like = sql`f.search_text like ${v.like} escape '\\'`;
   const tags = tagged(s) || typedWord(s) ? sql` and string_to_array(f.search_tags, ' ') && cast(${v.tags} as text[])` : sql``;
@@ -399,7 +411,7 @@ function compiledFor(s: Shape): { sql: string; params: unknown[] } {
   let st = statements.get(key);
   if (st) return st;
   const marks = Object.fromEntries(
-    (['city', 'area', 'word', 'like', 'match', 'tags', 'limit', 'offset', 'each', 'scan', 'few', 'sample', 'sparse'] as const).map((name) => [name, new Slot(name)]),
+    (['city', 'area', 'word', 'like', 'match', 'held', 'tags', 'limit', 'offset', 'each', 'scan', 'few', 'sample', 'sparse'] as const).map((name) => [name, new Slot(name)]),
   ) as unknown as ListValues;
   marks.types = Array.from({ length: s.types }, (_, i) => new Slot('types', i)) as unknown as number[];
   const compiled = pageQuery(s, marks).compile(compilers[s.dialect]);
