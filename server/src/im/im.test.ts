@@ -368,14 +368,19 @@ describe('keep-alive and ending sessions', () => {
     // Shares 800 ms apart, so a busy machine cannot run two of them into one look.
     const shared = await testIm(store, { timings: { pingMs: 2400, pingShares: 3, pongTimeoutMs: 60_000 } });
     try {
-      const sockets = await Promise.all(Array.from({ length: 6 }, async () => connect(shared.wsUrl, (await user()).token)));
-      const pinged = () => sockets.filter((s) => s.framesOf('ping').length > 0).length;
+      const users = await Promise.all(Array.from({ length: 6 }, () => user()));
+      const sockets = await Promise.all(users.map((u) => connect(shared.wsUrl, u.token)));
+      // Counted from the moment all six have joined: a share's turn may have come while its second
+      // socket was still connecting (a slow store makes the users slowly), and that one is pinged with
+      // its share's next turn.
+      const before = sockets.map((s) => s.framesOf('ping').length);
+      const pinged = () => sockets.filter((s, i) => s.framesOf('ping').length > before[i]).length;
       await sockets[0].until(() => pinged() > 0 || sockets.some((s) => s.closed), 'the first ping', 5000);
       // The rest of this share arrives at once; the next is due 800 ms later.
       await new Promise((r) => setTimeout(r, 150));
       expect(pinged()).toBe(2);
       await sockets[0].until(() => pinged() === 6, 'a ping on every socket', 5000);
-      expect(sockets.map((s) => s.framesOf('ping').length).every((n) => n === 1)).toBe(true);
+      expect(sockets.every((s, i) => s.framesOf('ping').length === before[i] + 1)).toBe(true);
       for (const s of sockets) s.close();
     } finally {
       await shared.close();
