@@ -80,9 +80,12 @@ export function tagsMatch(f: Omit<JobListFilter, 'page' | 'search'>): string {
   return tags.length ? `(${tags.map((t) => `tags : ${phrase(t)}`).join(' OR ')})` : '';
 }
 
+/** The FTS5 query of a word of three or more characters (lower-cased) in the orders' words. */
+const wordMatch = (word: string) => `words : ${phrase(word)}`;
+
 /** The FTS5 query of a filter with a word of three or more characters: the word in the order's words, and the filters' tags. */
 export function searchMatch(f: Omit<JobListFilter, 'page'>): string {
-  const word = `words : ${phrase(f.search.toLowerCase())}`;
+  const word = wordMatch(f.search.toLowerCase());
   const tags = tagsMatch(f);
   return tags ? `${word} AND ${tags}` : word;
 }
@@ -118,7 +121,7 @@ interface ListValues {
   like: string;
   /** The FTS5 query (SQLite): the word and the filters' tags, or the tags alone. */
   match: string;
-  /** The FTS5 query of the word alone (SQLite, a word of three or more). */
+  /** The FTS5 query of the word alone (SQLite, a word of three or more within a district and types). */
   held: string;
   /** The filters' tag codes (PostgreSQL, a word within a district). */
   tags: string[];
@@ -162,7 +165,7 @@ function valuesOf(s: Shape, f: JobListFilter, tuning: ListTuning = {}): ListValu
     word,
     like: s.word === 'long' && s.dialect === 'postgres' ? containsPattern(word) : '',
     match,
-    held: s.dialect === 'sqlite' && s.word === 'long' ? `words : ${phrase(word)}` : '',
+    held: s.dialect === 'sqlite' && s.word === 'long' && s.types && s.area ? wordMatch(word) : '',
     tags: tagged(s) || typedWord(s) ? filterTags(f) : [],
     limit: JOB_PAGE_SIZE + 1,
     offset,
@@ -287,8 +290,9 @@ function pageIds(s: Shape, v: ListValues): RawBuilder<{ id: number }> {
       : sql`select f.id, f.create_time, f.search_text from find_job f where ${placeAndTypesOf(s, v)} ${newestFirst('f')} limit ${v.scan}`;
     return sql`select x.id from (${newest}) as x where ${has} ${newestFirst('x')} limit ${v.limit} offset ${v.offset}`;
   }
-  // Within a district the types' lists are short (their index carries the words): read them, on either
-  // store, rather than the word's entries in the search index or the GIN index, which grow with the market.
+  // Within a district the types' lists (their index carries the words) are shorter than the word's entries
+  // in the search index or the GIN index: read them, on either store (at 100 000 orders the search index
+  // cost three to six times as much; at 1 000 000 the lists grow to a few thousand entries a type).
   const has = (t: 'w' | 'x') => holdsWord(s, v, t);
   if (s.types && s.area) {
     const walk = idsByPlaceAndType(s, v, v.limit, v.offset, v.each, '', has('w'));
