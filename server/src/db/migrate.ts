@@ -22,6 +22,7 @@ import { dashboardIndexes } from './migrations/0104_dashboard_indexes';
 import { publishTwin } from './migrations/0106_publish_twin';
 import { listWords } from './migrations/0107_list_words';
 import { searchMerge } from './migrations/0108_search_merge';
+import { wordsGinDirect } from './migrations/0109_words_gin_direct';
 import { consoleTables } from './migrations/0100_console';
 
 export interface Migration {
@@ -56,6 +57,7 @@ export function migrations(store: Store): [string, Migration][] {
     ['0106_publish_twin', publishTwin()],
     ['0107_list_words', listWords(store.dialect)],
     ['0108_search_merge', searchMerge(store.dialect)],
+    ['0109_words_gin_direct', wordsGinDirect(store.dialect)],
     ['0100_console', consoleTables(store.dialect)],
   ];
   return all.sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
