@@ -122,6 +122,17 @@ export interface S3Settings {
   forcePathStyle: boolean;
 }
 
+/**
+ * Reader threads for the job list on PostgreSQL when PG_READERS is empty. Their connections' queries and the
+ * publishes' transactions share the machine's cores when the database runs beside the API: on 15 cores seven
+ * readers (14 busy connections) left the publishes waiting for a core (p99 54–69 ms beside the reads in nine
+ * rounds of twelve), five kept it at 38–49 ms while the lists with a word kept 0.6 of /healthz; four starved
+ * those lists (5 000–5 600 pages a second against 6 400–6 700 with seven).
+ */
+function defaultPgReaders(cores: number): number {
+  return Math.max(1, Math.min(8, Math.round(cores / 3)));
+}
+
 /** One environment setting: its name, default and meaning (the README table is written from this list). */
 export interface SettingInfo {
   name: string;
@@ -156,7 +167,7 @@ export const SETTINGS: readonly SettingInfo[] = [
   { name: 'SESSION_TTL_DAYS', default: '30', meaning: 'a session ends after this many days without use' },
   { name: 'LIST_CACHE_MS', default: '1000', meaning: 'how long a page of the job list may be answered from memory (0: never)' },
   { name: 'SQLITE_READERS', default: '', meaning: 'SQLite only: read-only connections in worker threads that answer the job list beside the writer (0: on the one connection); empty: the cores less two, from 2 to 8' },
-  { name: 'PG_READERS', default: '', meaning: 'PostgreSQL only: worker threads that answer the job list, two database connections each, beside the pool of 10 (0: on the pool); empty: half the cores, from 1 to 8' },
+  { name: 'PG_READERS', default: '', meaning: 'PostgreSQL only: worker threads that answer the job list, two database connections each, beside the pool of 10 (0: on the pool); empty: a third of the cores, from 1 to 8' },
   { name: 'TRUST_PROXY', default: 'false', meaning: 'true behind a reverse proxy: take client address and scheme from X-Forwarded-*' },
   { name: 'CARD_KEY', default: '', meaning: 'AES-256 key (64 hex) for identity-card numbers, from which the sign-in code and card-digest keys are derived; required with DATABASE_URL; empty on SQLite: generated once into DATA_DIR/card.key' },
   { name: 'PROVIDERS', default: 'sandbox', meaning: 'outside services: sandbox (offline) or live' },
@@ -330,8 +341,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
   const listCacheMs = int('LIST_CACHE_MS', 0, 60000);
   // A reader thread per core the event loop and the writer leave free, within reason.
   const sqliteReaders = raw('SQLITE_READERS') === '' ? Math.max(2, Math.min(8, availableParallelism() - 2)) : int('SQLITE_READERS', 0, 64);
-  // Lists with a word wait for a reader's connection: on 15 cores four readers served 5 000–5 600 such pages a second, seven or eight 6 400–6 700.
-  const pgReaders = raw('PG_READERS') === '' ? Math.max(1, Math.min(8, Math.floor(availableParallelism() / 2))) : int('PG_READERS', 0, 16);
+  const pgReaders = raw('PG_READERS') === '' ? defaultPgReaders(availableParallelism()) : int('PG_READERS', 0, 16);
   const trustProxy = bool('TRUST_PROXY');
 
   const cardKey = raw('CARD_KEY').toLowerCase();
