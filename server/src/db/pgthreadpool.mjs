@@ -24,9 +24,9 @@ export function connectionConfig({ databaseUrl, schema }, settings = []) {
   };
 }
 
-/** A pool of `connections`, each set up by `connectionConfig`. */
-export function threadPool(opts, settings = []) {
-  const pool = new pg.Pool({ ...connectionConfig(opts, settings), max: opts.connections });
+/** A pool of `connections`, each set up by `connectionConfig`, with `client` options beside. */
+export function threadPool(opts, settings = [], client = {}) {
+  const pool = new pg.Pool({ ...connectionConfig(opts, settings), ...client, max: opts.connections });
   // A connection dying under a restart of the database fails its work; the pool opens a new one.
   pool.on('error', () => {});
   pool.on('connect', (client) => client.on('error', () => {}));

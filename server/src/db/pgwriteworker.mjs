@@ -1,13 +1,15 @@
 // Transactions against the PostgreSQL store in a worker thread: each batch
 // of statements runs from begin to commit (one statement alone, as it is) on
 // a connection of this thread's own, so its round trips never wait for a
-// busy event loop while it holds row locks and a connection.
+// busy event loop while it holds row locks and a connection. The connections
+// are pipelined: a batch goes to the database as one write, begin to commit,
+// and is answered in one round trip.
 import { createHash } from 'node:crypto';
 import { parentPort, workerData } from 'node:worker_threads';
 import pg from 'pg';
 import { connectionConfig, serveTurns, threadPool } from './pgthreadpool.mjs';
 
-const pool = threadPool(workerData);
+const pool = threadPool(workerData, [], { pipeline: true });
 
 const errorOf = (err) => ({ message: err.message, code: err.code });
 
@@ -31,26 +33,34 @@ const resultOf = (r) => ({ rows: r.command === 'SELECT' || r.fields.length ? r.r
 /** A connection's failure after which it is not used again. */
 const breaks = (err) => !err.code || /^(08|57P)/.test(err.code);
 
-/** Runs a batch from begin to commit on `client`; a failure is thrown marked `broken` where the connection must not be used again. */
+/**
+ * Runs a batch from begin to commit on `client`, sent as one write: the
+ * statements carry no value from one to the next, and the database runs them
+ * in order (each with a snapshot of its own, so one that waited for a lock
+ * sees what the holder committed). After a failure the database refuses the
+ * rest and the commit rolls back. A failure is thrown marked `broken` where
+ * the connection must not be used again.
+ */
 async function runOn(client, batch) {
-  let broken = false;
+  const stream = client.connection.stream;
+  const sent = [];
+  stream.cork();
   try {
-    await client.query('begin');
-    const results = [];
-    try {
-      for (const q of batch) {
-        results.push(resultOf(await client.query(named(q.sql, q.params))));
-      }
-      await client.query('commit');
-    } catch (err) {
-      await client.query('rollback').catch(() => (broken = true));
-      throw err;
-    }
-    return results;
-  } catch (err) {
-    broken ||= breaks(err);
-    throw Object.assign(err, { broken });
+    sent.push(client.query('begin'));
+    for (const q of batch) sent.push(client.query(named(q.sql, q.params)));
+    sent.push(client.query('commit'));
+  } finally {
+    stream.uncork();
   }
+  const settled = await Promise.allSettled(sent);
+  const failed = settled.find((r) => r.status === 'rejected');
+  if (failed) {
+    const err = failed.reason;
+    // Unless the commit answered (as a rollback), the transaction may still be open there.
+    const ended = settled[settled.length - 1].status === 'fulfilled';
+    throw Object.assign(err, { broken: !ended || breaks(err) });
+  }
+  return settled.slice(1, -1).map((r) => resultOf(r.value));
 }
 
 async function run(batch) {
@@ -79,7 +89,7 @@ const lanes = new Map();
 /** The lane's connection, opened again after the last one broke. */
 async function connectionOf(lane) {
   if (!lane.conn) {
-    const client = new pg.Client(connectionConfig(workerData));
+    const client = new pg.Client({ ...connectionConfig(workerData), pipeline: true });
     const conn = { client, connected: client.connect() };
     // A connection that dies while the lane is quiet (the server restarted, or ended it) is not used again.
     const gone = () => {
