@@ -126,7 +126,7 @@ export interface S3Settings {
  * Reader threads for the job list on PostgreSQL when PG_READERS is empty. Their connections' queries and the
  * publishes' transactions share the machine's cores when the database runs beside the API: on 15 cores seven
  * readers (14 busy connections) left the publishes waiting for a core (p99 54–69 ms beside the reads in nine
- * rounds of twelve), five kept it at 38–49 ms while the lists with a word kept 0.6 of /healthz; four starved
+ * rounds of twelve), five kept it at 38–49 ms in six while the lists with a word kept 0.6 of /healthz; four starved
  * those lists (5 000–5 600 pages a second against 6 400–6 700 with seven).
  */
 function defaultPgReaders(cores: number): number {
