@@ -265,7 +265,9 @@ async function measure(label: string, dataDir: string, env: Record<string, strin
     }
     const speeds = trivials.map((t) => t.rps);
     const range = trivials.length > 1 ? `, ${trivials.length} runs, ${Math.min(...speeds).toFixed(0)}–${Math.max(...speeds).toFixed(0)}` : '';
-    const trivial = { ...trivials[0], name: `trivial GET /healthz (median${range})`, rps: middle(speeds) };
+    // The run of the median rate, with its own latencies.
+    const median = trivials.find((t) => t.rps === middle(speeds))!;
+    const trivial = { ...median, name: `trivial GET /healthz (median${range})`, errors: trivials.reduce((n, t) => n + t.errors, 0) };
     const results: Figure[] = [{ ...trivial, ratio: 1 }];
     for (const runs of byScenario) {
       const r = medianFigure(runs);
