@@ -233,7 +233,20 @@ function idsByPlaceAndType(
     (id, i) => sql`select * from (select w.job_id, w.create_time from job_work_types w
       where w.work_type_id = ${id} and ${where} ${newestFirst('w')} limit ${each}) as t${sql.raw(String(i))}`,
   );
-  return sql`select w.job_id as id${cols} from (${sql.join(arms, sql` union `)}) as w ${newestFirst('w')} ${page}`;
+  return newestOfArms(s, arms, page);
+}
+
+/**
+ * Ids of the rows of `arms` (each newest first, of job_id and create_time),
+ * newest first, an order in several of them once. On PostgreSQL the arms are
+ * merged in their order and neighbours grouped, so each is read only as far
+ * as the page needs; a union read every arm to its limit to hash and sort
+ * them all (a deep page of three types and a common word at 1 000 000
+ * orders: 31 ms against 8.5 ms). SQLite keeps the union: it has no such merge.
+ */
+function newestOfArms(s: Shape, arms: RawBuilder<unknown>[], page: RawBuilder<unknown>): RawBuilder<{ id: number }> {
+  if (s.dialect === 'sqlite') return sql`select w.job_id as id from (${sql.join(arms, sql` union `)}) as w ${newestFirst('w')} ${page}`;
+  return sql`select w.job_id as id from (${sql.join(arms, sql` union all `)}) as w group by w.create_time, w.job_id ${newestFirst('w')} ${page}`;
 }
 
 /** The filters as conditions on the order `t` (find_job) itself. */
@@ -283,7 +296,7 @@ function pageIds(s: Shape, v: ListValues): RawBuilder<{ id: number }> {
           where w.work_type_id = ${id} and ${placeOf(s, v, 'w')} ${newestFirst('w')} limit ${v.scan}) as x where ${has}
           order by x.create_time desc, x.job_id desc limit ${v.each}) as t${sql.raw(String(i))}`,
       );
-      return sql`select w.job_id as id from (${sql.join(arms, sql` union `)}) as w ${newestFirst('w')} limit ${v.limit} offset ${v.offset}`;
+      return newestOfArms(s, arms, sql`limit ${v.limit} offset ${v.offset}`);
     }
     const newest = s.types
       ? idsByPlaceAndType(s, v, v.scan, null, v.scan, 'create_time,search_text')
